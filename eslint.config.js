@@ -1,0 +1,45 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import vue from "eslint-plugin-vue";
+
+// Outside programs run through one wrapper each; the interface talks to the core only through the contract.
+const processWrappers = ["src/platform/process.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", ".demo/**", ".cache/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs["flat/recommended"],
+  {
+    files: ["**/*.vue"],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"] } },
+  },
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "vue/multi-word-component-names": "off",
+      "vue/max-attributes-per-line": "off",
+      "vue/singleline-html-element-content-newline": "off",
+      "vue/html-self-closing": "off",
+    },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: processWrappers,
+    rules: {
+      "no-restricted-imports": ["error", { paths: [
+        { name: "node:child_process", message: "run outside programs through src/platform/process.ts" },
+        { name: "child_process", message: "run outside programs through src/platform/process.ts" },
+      ] }],
+    },
+  },
+  {
+    files: ["src/ui/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [
+        { group: ["**/core/**", "**/pipeline/**", "**/remote/**", "**/game/**", "**/updater/**", "**/shell/**", "**/platform/**", "node:*"],
+          message: "the interface talks to the core only through src/protocol.ts" },
+      ] }],
+    },
+  },
+);

@@ -1,0 +1,155 @@
+// What the core needs of a desktop platform. The composition root picks an adapter; nothing else in
+// the core may know which one runs.
+import type { AnswerMessage, ChildWindowConfig, EventPayloads, EventRole, MessageBoxResult, UpdateMessage } from "../protocol.ts";
+
+export type Unsubscribe = () => void;
+
+export interface AppLifecycle {
+  /** Resolves once the platform can show windows. */
+  whenReady(): Promise<void>;
+  /** True when this copy holds the single-instance lock (always true where no lock is taken). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: () => void): Unsubscribe;
+  onWindowAllClosed(handler: () => void): Unsubscribe;
+  /** Runs before the process ends, on every quitting road. */
+  onBeforeQuit(handler: () => void | Promise<void>): Unsubscribe;
+  onWindowCreated(handler: (win: PlatformWindow) => void): Unsubscribe;
+  quit(): void;
+  /** Starts a new copy of the program; the caller quits afterwards. */
+  relaunch(): void;
+  registerGlobalShortcut(accelerator: string, handler: () => void): boolean;
+  locale(): string;
+  appPath(): string;
+  setLaunchAtLogin(enabled: boolean): Promise<void>;
+  getLaunchAtLogin(): Promise<boolean>;
+}
+
+export interface WindowOptions extends ChildWindowConfig {
+  width: number;
+  height: number;
+  transparent?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  show?: boolean;
+  parent?: PlatformWindow;
+  modal?: boolean;
+  x?: number;
+  y?: number;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The page in the window is loaded and has not gone away. */
+  hasLivePage(): boolean;
+  loadPage(route: string): Promise<void>;
+  onReadyToShow(handler: () => void): Unsubscribe;
+  onClosed(handler: () => void): Unsubscribe;
+  onPageCrashed(handler: (reason: string) => void): Unsubscribe;
+  onUnresponsive(handler: () => void): Unsubscribe;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  close(): void;
+  reload(): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  setOpacity(value: number): void;
+  capturePage(): Promise<Buffer>;
+  /** Pushes an event to the page; throws WindowGoneError when the target is already destroyed. */
+  send<E extends EventRole>(role: E, payload: EventPayloads[E]): void;
+  readonly parent: PlatformWindow | null;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): PlatformWindow;
+  /** Work area of the display that holds the given window, or of the primary display. */
+  workArea(near?: PlatformWindow): Bounds;
+  all(): PlatformWindow[];
+}
+
+export class WindowGoneError extends Error {
+  override name = "WindowGoneError";
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface Tray {
+  /** False where the platform has no tray. */
+  readonly supported: boolean;
+  create(iconPath: string, tooltip: string, menu: TrayMenuItem[], onClick: () => void): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  buttons: string[];
+  message: string;
+  noLink: true;
+}
+
+export interface Dialogs {
+  showMessageBox(owner: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showErrorBox(title: string, message: string): Promise<void>;
+  /** The chosen folder, or null when the player cancelled. */
+  chooseFolder(owner: PlatformWindow | null, defaultPath: string): Promise<string | null>;
+}
+
+export interface ExternalOpener {
+  openInBrowser(address: string): Promise<void>;
+}
+
+export interface UpdateClientEvents {
+  error: (error: Error) => void;
+  "checking-for-update": () => void;
+  "update-available": (info: { version: string }) => void;
+  "update-not-available": (info: { version: string }) => void;
+  "download-progress": (info: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void;
+  "update-downloaded": (info: { version: string }) => void;
+}
+
+export interface UpdateClient {
+  setFeedURL(address: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdateClientEvents>(event: E, handler: UpdateClientEvents[E]): Unsubscribe;
+  /** Development runs: a feed settings file and a forced current version. */
+  setDevelopmentFeed(feedFile: string, forcedVersion: string): void;
+}
+
+export type { UpdateMessage };
+
+/** Carries page requests to the core. The adapter knows which window's page sent each message. */
+export interface RequestChannel {
+  /** Installs the one dispatcher; it gets the raw message, unchecked, and answers it. */
+  serve(dispatch: (sender: PlatformWindow, raw: unknown) => Promise<AnswerMessage>): void;
+}
+
+export interface Platform {
+  readonly name: string;
+  readonly app: AppLifecycle;
+  readonly windows: WindowFactory;
+  readonly tray: Tray;
+  readonly dialogs: Dialogs;
+  readonly external: ExternalOpener;
+  readonly updater: UpdateClient;
+  readonly channel: RequestChannel;
+}
