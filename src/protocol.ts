@@ -89,6 +89,36 @@ export interface ScanProgress {
   totalBytes: number;
 }
 
+const plainName = z.string().refine((v) => v === "" || (v !== "." && v !== ".." && !/[\\/:\0]/.test(v)), "must be a plain folder name");
+
+/** What each configuration key may hold; a write of another shape is refused. */
+export const configValues = {
+  defaultInstallPath: z.string(),
+  nowState: z.enum(GAME_STATES),
+  gamezipName: plainName,
+  zipFirstLevelPathName: plainName,
+  gameExeName: z.string(),
+  retryCount: z.number().int().min(0).max(100),
+  bgColor: z.string(),
+  branch: plainName,
+  cdnUrl: z.string(),
+  version: z.string(),
+  md5listDigest: z.string(),
+  closeBefore: z.enum(["hide", "quit"]),
+  bootConfiguration: z.array(z.string()),
+  downSpeed: z.enum(["none", "custom"]),
+  downSpeedNum: z.number().int().nonnegative(),
+  branchChange: z.union([z.literal(0), z.literal(1)]),
+} satisfies Record<keyof LauncherConfig, z.ZodType>;
+
+/** The live speed-limit change: a key of the configuration write only, never stored. */
+export const SPEED_NOW_KEY = "downSpeedNumNow";
+
+const configWrite = z.union([
+  z.object({ k: z.literal(SPEED_NOW_KEY), v: z.number().int().nonnegative() }),
+  ...(Object.entries(configValues) as [keyof LauncherConfig, z.ZodType][]).map(([k, v]) => z.object({ k: z.literal(k), v })),
+]);
+
 const none = z.undefined().or(z.null()).optional();
 const str = z.string();
 
@@ -147,7 +177,7 @@ export const requestArgs = {
   launcherPackageDownload: z.string().optional().or(z.null()),
   // configuration and state
   readConfig: z.object({ doCheckGameExsit: z.boolean(), doCheckGameUpdate: z.boolean() }),
-  writeConfig: z.object({ k: z.string().min(1), v: z.unknown() }),
+  writeConfig: configWrite,
   removeConfig: none,
   readLocalVersion: none,
   branchList: none,

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ConfigStore, BACKUP_SUFFIX } from "./config-store.ts";
+import { computeAppPaths, type AppPaths } from "./paths.ts";
+import { silentLog } from "./log.ts";
+import { gameFolderOf } from "./game-folder.ts";
+import type { LauncherConfig } from "../protocol.ts";
+
+let dir: string;
+let paths: AppPaths;
+let changes: LauncherConfig[];
+let refreshed: number;
+
+function store(): ConfigStore {
+  return new ConfigStore(paths, silentLog, {
+    refreshRemote: async () => void (refreshed += 1),
+    applyLaunchAtLogin: async () => {},
+    changed: (record) => void changes.push(record),
+  });
+}
+const readFile = () => JSON.parse(readFileSync(paths.configFilePath, "utf8")) as LauncherConfig;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "korvane-config-"));
+  paths = computeAppPaths("packaged", "/app/resources/app", { KORVANE_CONFIG_DIR: path.join(dir, "profile", "nested"), KORVANE_INSTALL_DIR: path.join(dir, "Games") });
+  changes = [];
+  refreshed = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("load", () => {
+  test("a first run creates the folder and the nine default keys in order", async () => {
+    const record = await store().load();
+    expect(Object.keys(readFile())).toEqual(["defaultInstallPath", "nowState", "gamezipName", "zipFirstLevelPathName", "gameExeName", "retryCount", "bgColor", "branch", "cdnUrl"]);
+    expect(record).toMatchObject({ nowState: "unDown", zipFirstLevelPathName: "game_mini", gameExeName: "Onyr.exe", retryCount: 3, branch: "release" });
+    expect(record?.gamezipName).toBeTruthy();
+  });
+
+  test("a damaged file is restored from the backup the last set left", async () => {
+    const s = store();
+    await s.load();
+    await s.set("version", "1.0.1");
+    await s.set("version", "1.0.2");
+    writeFileSync(paths.configFilePath, "{not json");
+    const record = await store().load();
+    expect(record?.version).toBe("1.0.1");
+    expect(readFile().version).toBe("1.0.1");
+  });
+
+  test.each([
+    ["text that is not JSON", "garbage"],
+    ["a JSON value that is not a record", "[1,2]"],
+    ["an empty file", ""],
+  ])("%s without a backup is replaced by the defaults", async (_name, text) => {
+    const s = store();
+    await s.load();
+    writeFileSync(paths.configFilePath, text);
+    const record = await store().load();
+    expect(record?.nowState).toBe("unDown");
+    expect(Object.keys(readFile())).toHaveLength(9);
+  });
+
+  test("a record without gamezipName is replaced by the defaults", async () => {
+    await store().load();
+    writeFileSync(paths.configFilePath, JSON.stringify({ nowState: "downloaded", branch: "beta" }));
+    const record = await store().load();
+    expect(record).toMatchObject({ nowState: "unDown", branch: "release" });
+  });
+
+  test("an edited gameExeName is back to Onyr.exe after the next read, and reload refreshes the branch", async () => {
+    await store().load();
+    writeFileSync(paths.configFilePath, JSON.stringify({ ...readFile(), gameExeName: "evil.exe" }));
+    const s = store();
+    expect((await s.load())?.gameExeName).toBe("Onyr.exe");
+    expect(refreshed).toBe(1);
+  });
+
+  test("remove then load recreates the default record", async () => {
+    const s = store();
+    await s.load();
+    await s.set("nowState", "downloaded");
+    expect(await s.remove()).toBe(true);
+    expect(existsSync(paths.configFilePath)).toBe(false);
+    expect((await s.load())?.nowState).toBe("unDown");
+    expect(await store().remove()).toBe(true);
+    expect(await store().remove()).toBeUndefined();
+  });
+});
+
+describe("set", () => {
+  test("two sets issued back to back both reach the file, each pushing the whole record", async () => {
+    const s = store();
+    await s.load();
+    await Promise.all([s.set("version", "2.0.0"), s.set("closeBefore", "hide")]);
+    expect(readFile()).toMatchObject({ version: "2.0.0", closeBefore: "hide" });
+    expect(changes).toHaveLength(2);
+    expect(changes[1]).toMatchObject({ version: "2.0.0", closeBefore: "hide" });
+  });
+
+  test("the backup holds the previous record and the file is compact JSON", async () => {
+    const s = store();
+    await s.load();
+    await s.set("version", "1");
+    await s.set("version", "2");
+    expect(JSON.parse(readFileSync(paths.configFilePath + BACKUP_SUFFIX, "utf8")).version).toBe("1");
+    expect(readFileSync(paths.configFilePath, "utf8")).not.toMatch(/\n/);
+  });
+
+  test("a set without a file fails quietly: nothing is created and no event is pushed", async () => {
+    const record = await store().set("nowState", "");
+    expect(record).toEqual({});
+    expect(existsSync(paths.configFilePath)).toBe(false);
+    expect(changes).toEqual([]);
+  });
+
+  test("the game folder follows every write", async () => {
+    const s = store();
+    await s.load();
+    expect(s.gameFolder).toBe(path.join(dir, "Games", "release", "game_mini"));
+    await s.set("branch", "beta");
+    expect(s.gameFolder).toBe(path.join(dir, "Games", "beta", "game_mini"));
+  });
+
+  test("the last-window-closed fix turns downloading into downloadingCancel and leaves other states", async () => {
+    const s = store();
+    await s.load();
+    await s.set("nowState", "update");
+    s.recordInterruptedDownloadSync();
+    expect(readFile().nowState).toBe("update");
+    await s.set("nowState", "downloading");
+    s.recordInterruptedDownloadSync();
+    expect(readFile().nowState).toBe("downloadingCancel");
+  });
+});
+
+describe("game folder", () => {
+  test.each<[string, LauncherConfig, string | null]>([
+    ["Windows paths", { defaultInstallPath: "D:\\Games", branch: "release", zipFirstLevelPathName: "game_mini" }, "D:\\Games\\release\\game_mini"],
+    ["no install path keeps the previous", { branch: "release", zipFirstLevelPathName: "game_mini" }, null],
+    ["no top folder keeps the previous", { defaultInstallPath: "D:\\Games", branch: "release" }, null],
+    ["a branch that climbs out is refused", { defaultInstallPath: "D:\\Games", branch: "..", zipFirstLevelPathName: "game_mini" }, null],
+    ["a top folder with a separator is refused", { defaultInstallPath: "D:\\Games", branch: "release", zipFirstLevelPathName: "a\\..\\..\\b" }, null],
+  ])("%s", (_name, record, expected) => {
+    const result = gameFolderOf(record, path.win32);
+    expect(result.ok ? result.folder : null).toBe(expected);
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, test } from "vitest";
+import { createDispatcher, notBuilt, type HandlerTable } from "./dispatch.ts";
+import { pushEvent } from "./events.ts";
+import { silentLog } from "./log.ts";
+import { REQUEST_ROLES } from "../protocol.ts";
+import { MemoryWindow } from "../../test/memory/memory-window.ts";
+
+function table(overrides: Partial<HandlerTable>): HandlerTable {
+  const all = Object.fromEntries(REQUEST_ROLES.map((role) => [role, notBuilt(role)])) as unknown as HandlerTable;
+  return { ...all, ...overrides };
+}
+
+const win = () => new MemoryWindow({ width: 10, height: 10 });
+
+describe("dispatch", () => {
+  const dispatch = createDispatcher(
+    table({
+      hasCommandLineArg: (_ctx, text) => text === "--showbranch",
+      minimize: ({ sender }) => sender.minimize(),
+      systemLocale: () => {
+        throw new Error("locale broke");
+      },
+    }),
+    silentLog,
+  );
+
+  test("the handler gets the sender's window and its answer returns", async () => {
+    const sender = win();
+    expect(await dispatch(sender, { type: "request", id: 1, role: "hasCommandLineArg", arg: "--showbranch" })).toEqual({ type: "answer", id: 1, ok: true, value: true });
+    await dispatch(sender, { type: "request", id: 2, role: "minimize" });
+    expect(sender.minimized).toBe(true);
+  });
+
+  test.each([
+    ["an unknown role", { type: "request", id: 3, role: "formatDisk" }, /unknown request role "formatDisk"/],
+    ["an argument of the wrong shape", { type: "request", id: 4, role: "hasCommandLineArg", arg: 42 }, /bad argument for hasCommandLineArg/],
+    ["a write of an unknown key", { type: "request", id: 5, role: "writeConfig", arg: { k: "evil", v: 1 } }, /bad argument for writeConfig/],
+    ["a state that does not exist", { type: "request", id: 6, role: "writeConfig", arg: { k: "nowState", v: "hacked" } }, /bad argument/],
+    ["a branch that climbs out of the install folder", { type: "request", id: 7, role: "writeConfig", arg: { k: "branch", v: "../x" } }, /bad argument/],
+    ["no message at all", null, /malformed message/],
+    ["a message without an id", { type: "request", role: "minimize" }, /malformed message/],
+  ])("%s is answered with an error and reaches no handler", async (_name, raw, message) => {
+    const answer = await dispatch(win(), raw);
+    expect(answer.ok).toBe(false);
+    expect(answer.error?.message).toMatch(message);
+  });
+
+  test("a failing handler fails only its own request", async () => {
+    const sender = win();
+    const [failed, fine] = await Promise.all([
+      dispatch(sender, { type: "request", id: 8, role: "systemLocale" }),
+      dispatch(sender, { type: "request", id: 9, role: "hasCommandLineArg", arg: "x" }),
+    ]);
+    expect(failed).toMatchObject({ id: 8, ok: false, error: { message: "locale broke" } });
+    expect(fine).toMatchObject({ id: 9, ok: true, value: false });
+  });
+
+  test("a handler not built yet names what is missing", async () => {
+    const answer = await dispatch(win(), { type: "request", id: 10, role: "startDownload" });
+    expect(answer.error).toEqual({ name: "NotBuiltError", message: "startDownload is not built yet" });
+  });
+});
+
+describe("events", () => {
+  test.each([
+    ["a live window", (w: MemoryWindow) => w, true],
+    ["a destroyed window", (w: MemoryWindow) => (w.close(), w), false],
+    ["a window whose page is gone", (w: MemoryWindow) => ((w.pageLive = false), w), false],
+    ["no window", () => null, false],
+  ])("to %s", (_name, prepare, delivered) => {
+    const target = prepare(win());
+    expect(pushEvent(target, "repairBusy", true)).toBe(delivered);
+    if (target) expect(target.events.length).toBe(delivered ? 1 : 0);
+  });
+});

@@ -1,0 +1,86 @@
+// Deciding what the local game copy is: the installation check behind every configuration read, and
+// the local-version re-read after the install folder or the branch changed.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { LauncherConfig } from "../protocol.ts";
+import type { ConfigStore } from "./config-store.ts";
+import type { Log } from "./log.ts";
+
+export const MD5LIST_FILE = "md5list.txt";
+export const VERLIST_FILE = "verlist.txt";
+export const REPAIR_WINDOW = { url: "/repair", size: { width: 530, height: 355 } } as const;
+
+export interface GameStateDeps {
+  config: ConfigStore;
+  log: Log;
+  /** The silent update check of an installed game. */
+  silentUpdateCheck(): Promise<void>;
+  /** Opens the repair dialog over the main window, darkening it. */
+  openRepairWindow(): void;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class GameStateService {
+  constructor(private readonly deps: GameStateDeps) {}
+
+  /** Serves the configuration read; fails when the configuration cannot be loaded and nothing else answers. */
+  async readConfig(doCheckGameExsit: boolean, doCheckGameUpdate: boolean): Promise<LauncherConfig> {
+    const { config, log } = this.deps;
+    let answer = await config.load();
+    if (doCheckGameExsit) {
+      const exe = path.join(config.gameFolder, config.record.gameExeName ?? "");
+      if (config.gameFolder && (await exists(exe))) {
+        answer = await config.set("nowState", "downloaded");
+      } else {
+        await config.reload();
+        answer = await config.set("nowState", "unDown");
+      }
+    }
+    if (!answer) throw new Error("the configuration could not be loaded");
+    const snapshot = { ...answer };
+    if (config.record.nowState === "downloaded") await this.checkManifests(doCheckGameUpdate);
+    else log.info("game state", config.record.nowState);
+    return snapshot;
+  }
+
+  private async checkManifests(doCheckGameUpdate: boolean): Promise<void> {
+    const { config, log } = this.deps;
+    const md5ListExists = await exists(path.join(config.gameFolder, MD5LIST_FILE));
+    const verListExists = await exists(path.join(config.gameFolder, VERLIST_FILE));
+    if (md5ListExists && verListExists) {
+      if (doCheckGameUpdate) {
+        // The check reports through state changes and notices; its failure must not fail the read.
+        await this.deps.silentUpdateCheck().catch((error: unknown) => log.error("silent update check failed", error));
+      }
+      return;
+    }
+    log.info("game start error, md5ListExists or verListExists not exist 2,", md5ListExists, verListExists);
+    this.deps.openRepairWindow();
+  }
+
+  /** The installed version from "verlist.txt", or the empty text when the game folder holds none. */
+  async readLocalVersion(): Promise<string> {
+    const { config } = this.deps;
+    const file = path.join(config.gameFolder, VERLIST_FILE);
+    let text: string;
+    try {
+      if (!config.gameFolder) throw new Error("no game folder");
+      text = await fs.readFile(file, "utf8");
+    } catch {
+      await config.set("nowState", "unDown");
+      return "";
+    }
+    const version = text.replace("\n", "").split(",")[0] ?? "";
+    await config.set("nowState", "downloaded");
+    await config.set("version", version);
+    return version;
+  }
+}

@@ -1,0 +1,122 @@
+// The handler table of the command surface. Every role has exactly one handler; work that another
+// part of the launcher has not built yet answers an explicit error naming what is missing.
+import { SPEED_NOW_KEY, type MessageBoxResult } from "../protocol.ts";
+import type { Platform } from "../platform/port.ts";
+import { notBuilt, type HandlerTable } from "./dispatch.ts";
+import type { ConfigStore } from "./config-store.ts";
+import type { GameStateService } from "./game-state.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { Log } from "./log.ts";
+import type { WindowService } from "../shell/windows.ts";
+
+/** The engine session's live option change; fails while no engine runs. */
+export interface EngineOptions {
+  changeGlobalOption(key: string, value: string): Promise<void>;
+}
+
+export interface CoreServices {
+  platform: Platform;
+  log: Log;
+  config: ConfigStore;
+  gameState: GameStateService;
+  lifecycle: Lifecycle;
+  windows: WindowService;
+  engine: EngineOptions;
+  /** The process's command line, for the "--showbranch" check. */
+  argv: readonly string[];
+  launcherLogPath: string;
+  gameLogPath: string;
+  pageBaseAddress: string;
+  listFolders: HandlerTable["listFolders"];
+  /** The branch list of the selected content host. */
+  branchList(): Promise<{ value: string; label: string }[]>;
+}
+
+/** "max-overall-download-limit": "0" means no limit, anything else is KB per second. */
+export function speedLimitOption(value: number): string {
+  return value === 0 ? "0" : `${value}KB`;
+}
+
+export function createHandlerTable(s: CoreServices): HandlerTable {
+  const later = {
+    remote: notBuilt("the content host service"),
+    engine: notBuilt("the download engine"),
+    planner: notBuilt("update and repair planning"),
+    launch: notBuilt("game launch"),
+    disk: notBuilt("install location and disk space"),
+    updater: notBuilt("the launcher self-update"),
+    reports: notBuilt("problem reports"),
+  };
+  return {
+    useSystemTitleBar: () => false,
+    minimize: ({ sender }) => sender.minimize(),
+    toggleMaximize: ({ sender }) => {
+      if (sender.isMaximized()) sender.unmaximize();
+      else sender.maximize();
+      return { status: sender.isMaximized() };
+    },
+    closeWindow: ({ sender }, value) => {
+      s.windows.pushToMain("mask", value);
+      sender.close();
+    },
+    logout: (_ctx, value) => void s.windows.pushToMain("logout", value),
+    closeRequest: ({ sender }) => s.lifecycle.closeRequest(sender),
+    closeAnswer: ({ sender }, { mask, closeBefore }) => s.lifecycle.closeAnswer(sender, mask, closeBefore),
+    quit: () => s.lifecycle.quitNow(),
+    restart: () => s.lifecycle.restart(),
+    openChildWindow: ({ sender }, request) => s.windows.openChild(request, sender),
+    openInBrowser: (_ctx, address) => s.platform.external.openInBrowser(address),
+    messageBox: async ({ sender }, options): Promise<MessageBoxResult> =>
+      s.platform.dialogs.showMessageBox(sender, {
+        type: options?.type ?? "info",
+        title: options?.title ?? "",
+        buttons: options?.buttons ?? [],
+        message: options?.message ?? "",
+        noLink: true,
+      }),
+    errorBox: (_ctx, { title, message }) => s.platform.dialogs.showErrorBox(title, message),
+    pageBaseAddress: () => s.pageBaseAddress,
+    logLine: (_ctx, text) => s.log.info("page log:", text ?? ""),
+    captureMainWindow: later.reports,
+    problemReport: later.reports,
+    launcherLogPath: () => s.launcherLogPath,
+    gameLogPath: () => s.gameLogPath,
+    systemLocale: () => s.platform.app.locale(),
+    hasCommandLineArg: (_ctx, text) => {
+      const found = s.argv.some((arg) => arg.includes(text));
+      s.log.info("check args:", JSON.stringify(s.argv), found);
+      return found;
+    },
+    listFolders: s.listFolders,
+    launcherUpdateCheck: later.updater,
+    launcherUpdateConfirm: later.updater,
+    launcherHotUpdate: () => s.log.info("launcher hot update requested"),
+    launcherPackageDownload: later.updater,
+    readConfig: (_ctx, { doCheckGameExsit, doCheckGameUpdate }) => s.gameState.readConfig(doCheckGameExsit, doCheckGameUpdate),
+    writeConfig: async (_ctx, write) => {
+      if (write.k === SPEED_NOW_KEY) {
+        const option = speedLimitOption(write.v as number);
+        await s.engine
+          .changeGlobalOption("max-overall-download-limit", option)
+          .then(() => s.log.info("speed limit now", option))
+          .catch((error: unknown) => s.log.error("speed limit change failed", option, error));
+        return undefined;
+      }
+      return s.config.set(write.k, write.v as never);
+    },
+    removeConfig: async () => void (await s.config.remove()),
+    readLocalVersion: () => s.gameState.readLocalVersion(),
+    branchList: () => s.branchList(),
+    startDownload: later.engine,
+    pause: later.engine,
+    resume: later.engine,
+    checkGameUpdate: later.planner,
+    startUpdate: later.planner,
+    repair: later.planner,
+    startGame: later.launch,
+    chooseInstallFolder: later.disk,
+    freeDiskSpace: later.disk,
+    gameSize: later.disk,
+    diskSpaceSufficient: later.disk,
+  };
+}

@@ -1,0 +1,110 @@
+// From process start to the main window on screen, a second start, and every road by which the
+// launcher ends. Whatever the road, an interrupted download is recorded so the next run can resume it.
+import type { CloseBefore, LauncherConfig } from "../protocol.ts";
+import type { Platform, PlatformWindow } from "../platform/port.ts";
+import type { ConfigStore } from "./config-store.ts";
+import type { Log } from "./log.ts";
+import type { BuildMode } from "./paths.ts";
+import { CLOSE_CONFIRM_ROUTE, CLOSE_CONFIRM_SIZE, type WindowService } from "../shell/windows.ts";
+
+export const CLOSE_ANSWER_DELAY_MS = 200;
+
+export interface LifecycleDeps {
+  platform: Platform;
+  config: ConfigStore;
+  windows: WindowService;
+  log: Log;
+  mode: BuildMode;
+  /** Stops the once-a-second progress timers of both downloads. */
+  stopProgressTimers(): void;
+  /** Registers every request handler; called once, before any window exists. */
+  registerHandlers(): void;
+  /** The tray, created once the main window shows. */
+  createTray(): void;
+}
+
+export class Lifecycle {
+  private quitting = false;
+
+  constructor(private readonly deps: LifecycleDeps) {}
+
+  /** Installs the application hooks, takes the single-instance lock and waits for the platform. */
+  async start(): Promise<boolean> {
+    const { platform, log, windows, config } = this.deps;
+    platform.app.onSecondInstance(() => windows.showMain());
+    platform.app.onWindowCreated((win) => log.info("window created", win.id));
+    platform.app.onWindowAllClosed(() => this.lastWindowClosed());
+    platform.app.onBeforeQuit(() => this.beforeQuit());
+    // macOS takes no lock; on Windows and Linux a second copy would fight over the ports and the engine.
+    if (process.platform !== "darwin" && !(await platform.app.requestSingleInstanceLock())) {
+      platform.app.quit();
+      return false;
+    }
+    await platform.app.whenReady();
+    log.info("app-ready");
+    this.deps.registerHandlers();
+    await config.set("nowState", "");
+    windows.createMainWindow(() => this.deps.createTray());
+    if (this.deps.mode === "packaged") platform.app.registerGlobalShortcut("F12", () => log.info("Disablef12"));
+    return true;
+  }
+
+  /** The title bar's close button. */
+  async closeRequest(sender: PlatformWindow): Promise<void> {
+    const closeBefore = this.deps.config.record.closeBefore;
+    if (!closeBefore) {
+      this.deps.windows.openChild({ url: CLOSE_CONFIRM_ROUTE, showMask: true, config: { ...CLOSE_CONFIRM_SIZE } }, sender);
+      return;
+    }
+    await this.applyCloseBehaviour(closeBefore);
+  }
+
+  /** The close-confirm window's answer: darkening off, close it, then apply the choice. */
+  closeAnswer(sender: PlatformWindow, mask: unknown, closeBefore: CloseBefore): void {
+    this.deps.windows.pushToMain("mask", mask);
+    sender.close();
+    setTimeout(() => void this.applyCloseBehaviour(closeBefore), CLOSE_ANSWER_DELAY_MS);
+  }
+
+  async applyCloseBehaviour(closeBefore: CloseBefore | string): Promise<void> {
+    if (closeBefore === "quit") return this.quitProcedure();
+    this.deps.windows.mainWindow?.hide();
+  }
+
+  async quitProcedure(): Promise<void> {
+    this.deps.stopProgressTimers();
+    if (this.deps.config.record.nowState === "downloading") await this.deps.config.set("nowState", "downloadingCancel");
+    this.deps.platform.app.quit();
+  }
+
+  /** The tray's quit entry. */
+  async trayQuit(): Promise<void> {
+    this.deps.windows.closeAll();
+    await this.quitProcedure();
+  }
+
+  quitNow(): void {
+    this.deps.platform.app.quit();
+  }
+
+  restart(): void {
+    this.deps.platform.app.relaunch();
+    this.deps.platform.app.quit();
+  }
+
+  private lastWindowClosed(): void {
+    if (this.quitting) return;
+    this.deps.config.recordInterruptedDownloadSync();
+    this.deps.platform.app.quit();
+  }
+
+  private async beforeQuit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const { config, log } = this.deps;
+    log.info("quit, config:", JSON.stringify(config.record satisfies Readonly<LauncherConfig>));
+    const state = config.record.nowState;
+    if (state === "downloading") await config.set("nowState", "downloadingCancel");
+    else if (state === "update") await config.set("nowState", "downloaded");
+  }
+}

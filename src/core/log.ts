@@ -1,0 +1,60 @@
+// The diagnostic log: one file of at most 8 MiB that goes into problem reports. Ordinary lines are
+// written at warning level and errors at error level, so both survive the file's level filter.
+import path from "node:path";
+import { mkdirSync } from "node:fs";
+import winston from "winston";
+
+export const LOG_MAX_BYTES = 8 * 1024 * 1024;
+export const LOG_FILE_NAME = "main.log";
+
+export interface Log {
+  /** An ordinary line. */
+  info(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+  /** Registers a text that must never reach the file, such as the player's token. */
+  addSecret(secret: string): void;
+}
+
+function describe(detail: unknown): string {
+  if (detail instanceof Error) return detail.stack ?? `${detail.name}: ${detail.message}`;
+  if (typeof detail === "string") return detail;
+  try {
+    return JSON.stringify(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+export function createLog(logDir: string, options: { console?: boolean } = {}): Log {
+  const secrets = new Set<string>();
+  const redact = (text: string) => {
+    let out = text;
+    for (const secret of secrets) out = out.split(secret).join("***");
+    return out;
+  };
+  mkdirSync(logDir, { recursive: true });
+  const transports: winston.transport[] = [
+    // One file: when it reaches the cap it is started afresh instead of growing a series of files.
+    new winston.transports.File({ filename: path.join(logDir, LOG_FILE_NAME), maxsize: LOG_MAX_BYTES, maxFiles: 1, tailable: true }),
+  ];
+  if (options.console) transports.push(new winston.transports.Console({ stderrLevels: ["error", "warn"] }));
+  const logger = winston.createLogger({
+    level: "warn",
+    format: winston.format.combine(
+      winston.format.timestamp({ format: "YYYY-MM-DD HH:mm:ss.SSS" }),
+      winston.format.printf(({ timestamp, level, message }) => `[${String(timestamp)}] [${level}] ${redact(String(message))}`),
+    ),
+    transports,
+  });
+  const line = (message: string, details: unknown[]) => [message, ...details.map(describe)].join(" ");
+  return {
+    info: (message, ...details) => void logger.warn(line(message, details)),
+    error: (message, ...details) => void logger.error(line(message, details)),
+    addSecret: (secret) => {
+      if (secret.length >= 4) secrets.add(secret);
+    },
+  };
+}
+
+/** A log that writes nowhere, for code paths exercised without a profile. */
+export const silentLog: Log = { info: () => {}, error: () => {}, addSecret: () => {} };

@@ -1,0 +1,93 @@
+// The composition root: decides the build, computes the paths, creates the services and starts.
+import os from "node:os";
+import path from "node:path";
+import { createBrowserPlatform } from "../platform/browser/index.ts";
+import { listFolders } from "../platform/browser/folders.ts";
+import { buildMode, computeAppPaths, ENV, logDir, projectRoot, userDataRoot } from "./paths.ts";
+import { createLog, LOG_FILE_NAME } from "./log.ts";
+import { ConfigStore } from "./config-store.ts";
+import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
+import { Lifecycle } from "./lifecycle.ts";
+import { createHandlerTable, type EngineOptions } from "./handlers.ts";
+import { createDispatcher } from "./dispatch.ts";
+import { WindowService } from "../shell/windows.ts";
+
+/** Where the game writes its own log, below the player's profile. */
+function gameLogPath(): string {
+  if (process.platform === "win32") return path.join(os.homedir(), "AppData", "LocalLow", "Onyr", "Onyr", "Player.log");
+  return path.join(os.homedir(), ".config", "unity3d", "Onyr", "Onyr", "Player.log");
+}
+
+const mode = buildMode();
+const log = createLog(logDir(), { console: mode === "development" });
+const shell = createBrowserPlatform({
+  port: process.env.KORVANE_PORT ? Number(process.env.KORVANE_PORT) : undefined,
+  uiDir: path.join(projectRoot, "dist", "ui"),
+  devServerPort: mode === "development" ? Number(process.env[ENV.devPort] ?? 5173) : undefined,
+  dataDir: path.join(userDataRoot(), "Korvane"),
+  chromiumPath: process.env.KORVANE_CHROMIUM,
+  display: (process.env.KORVANE_DISPLAY as "auto" | "none" | "headless" | undefined) ?? "auto",
+  appPath: path.join(projectRoot, "resources", "app"),
+  argv: process.argv,
+  log,
+});
+const platform = shell.platform;
+const paths = computeAppPaths(mode, platform.app.appPath());
+
+// The engine session replaces this once a download runs; until then a live speed change only logs.
+const engine: EngineOptions = { changeGlobalOption: async () => Promise.reject(new Error("no download engine session")) };
+
+const windows = new WindowService(platform, log, mode === "development");
+const config = new ConfigStore(paths, log, {
+  refreshRemote: async () => {},
+  applyLaunchAtLogin: async (record) => {
+    const wanted = record.bootConfiguration?.includes("bootstrap") ?? false;
+    if ((await platform.app.getLaunchAtLogin()) !== wanted) await platform.app.setLaunchAtLogin(wanted);
+  },
+  changed: (record) => void windows.pushToMain("configChanged", record),
+});
+const gameState = new GameStateService({
+  config,
+  log,
+  silentUpdateCheck: async () => log.info("silent update check: update planning is not built yet"),
+  openRepairWindow: () => {
+    windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
+    windows.pushToMain("mask", { showMask: true });
+  },
+});
+const lifecycle = new Lifecycle({
+  platform,
+  config,
+  windows,
+  log,
+  mode,
+  stopProgressTimers: () => {},
+  registerHandlers: () => {
+    const table = createHandlerTable({
+      platform,
+      log,
+      config,
+      gameState,
+      lifecycle,
+      windows,
+      engine,
+      argv: process.argv,
+      launcherLogPath: path.join(logDir(), LOG_FILE_NAME),
+      gameLogPath: gameLogPath(),
+      pageBaseAddress: shell.pageBaseAddress,
+      listFolders: (_ctx, folder) => listFolders(folder),
+      branchList: async () => [],
+    });
+    platform.channel.serve(createDispatcher(table, log));
+  },
+  createTray: () => {
+    if (!platform.tray.supported) return;
+    platform.tray.create(path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png"), "Korvane", [
+      { label: "打開", click: () => windows.showMain() },
+      { label: "退出", click: () => void lifecycle.trayQuit() },
+    ], () => windows.showMain());
+  },
+});
+
+process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));
+await lifecycle.start();
