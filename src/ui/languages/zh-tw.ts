@@ -1,0 +1,141 @@
+import zhCn from "element-plus/es/locale/lang/zh-cn";
+import type { MessageSchema } from "./schema.ts";
+
+// Traditional Chinese: the language the launcher shows by default.
+const zhTw: MessageSchema = {
+  main: {
+    install_position: "安裝位置",
+    start_game: "開始遊戲",
+    downloading: "下載中",
+    cancel: "取消",
+    confirm: "確認",
+    save: "儲存",
+    change_install_path: "更改安裝位置",
+    get_game: "下載遊戲",
+    install_ensure: "是否已安裝？",
+    positioning_game: "定位遊戲",
+    upgrade_install_tip: "啟動器安裝包已下載完成，點擊進行安裝。",
+    downloading_res: "正在初始化下載資源",
+    left_time: "預計剩餘時間：",
+    decompressing_res: "正在解壓縮資源",
+    download: "下載遊戲資源",
+    move_res: "正在轉移資源",
+    fix_game: "一鍵修復",
+    check_update: "檢查更新",
+    continue_download: "繼續下載",
+    local_manage: "本機管理",
+    download_speed: "下載速度",
+    ver: "版本",
+    charge_center: "儲值中心",
+    show_branch: "false",
+    report_title: "問題回報",
+    report_success: "回報已送出，感謝您的回饋！",
+    checking: "檢查中...",
+  },
+  tips: {
+    tips: "提示",
+    net_error: "網路異常，請檢查網路連線。",
+    start_fix: "確認後開始修復",
+    fix_end: "修復完成",
+    no_need_fix: "無需修復。",
+    get_version_error: "取得版本資訊失敗，請檢查網路後重試。",
+    md5_compare_fail: "本機檔案與最新檔案的 MD5 校驗不一致",
+    space_not_enough: "磁碟空間不足，請釋放空間後再下載。",
+    update_fail: "更新失敗，請稍後再試。",
+    update_end: "更新完成。",
+    update_move_res_fail: "資源轉移出錯，請稍後重試。",
+    download_res_error: "下載的資源已損壞，請重試。",
+    remote_res_not_found: "找不到遠端資源。",
+    install_path_invalid: "啟動器路徑無效：不可包含中文、空格或特殊字元。",
+    install_path_no_cn: "遊戲路徑無效：不可包含中文、空格或特殊字元。",
+    user_protocol_tip:
+      "進行遊戲即表示您同意遵守遊戲規則及相關法律法規。" +
+      "遊戲帳號歸營運方所有，不得共用、出售或交易。" +
+      "本服務可能進行更新、維護或暫停，屆時將事先公告。" +
+      "違反本條款者，帳號可能遭到限制或封禁。" +
+      "如有爭議，雙方應友好協商解決，協商不成者依法處理。",
+    privacy_policy_tip:
+      "我們只收集提供服務所必需的裝置、帳號及遊戲資料。" +
+      "我們絕不出售您的資料。" +
+      "這些資料用於營運、客戶支援、安全防護及數據分析。" +
+      "您可隨時查看、修改或刪除您的資料。" +
+      "如對隱私有任何疑問，請聯絡客服。",
+    detect_new_version: "偵測到新的遊戲版本，確認後開始更新。",
+    newest_version: "目前已是最新版本。",
+    fix_tip: "遊戲啟動失敗，需要對遊戲進行完整性檢查掃描。",
+    file_broken: "檔案已損壞，請重新下載。",
+    res_not_found: "找不到遊戲資源，請檢查安裝路徑或下載最新資源。",
+    report_tip:
+      "回報啟動器使用問題：若無法正常下載遊戲資源，提供具體的 IP 資訊可協助我們排查問題。" +
+      "若遊戲無法啟動或啟動失敗，請選擇回報遊戲問題。",
+  },
+  common: {
+    update_ok_resart: "啟動器已更新，確認後重新啟動。",
+    update_fail: "啟動器更新失敗",
+    downloading: "正在下載更新包",
+    moving: "正在轉移檔案",
+    error: "發生錯誤",
+    have_new_version: "偵測到新版本，正在下載...",
+    newest_version: "已是最新版本",
+    report_launcher_btn: "回報啟動器問題",
+    report_game_btn: "回報遊戲問題",
+  },
+  install: {
+    title: "Korvane安裝",
+    path: "安裝位置",
+    change_path: "選擇",
+    res_size: "資源大小",
+    necessary_size: "所需空間",
+    left_size: "可用空間",
+    start_install: "安裝",
+    install_tip: "正在安裝，請稍候...",
+    fix_tip: "若一鍵修復失敗：清除快取後，下次啟動遊戲時將強制重新下載。",
+  },
+  settings: {
+    tittle: "✦ 設定",
+    common_setting: "一般設定",
+    game_res: "遊戲資源",
+    ver_info: "版本資訊",
+    start_setting: "啟動選項",
+    auto_start: "開機時自動啟動",
+    close_option: "關閉行為",
+    min_to_hide: "最小化到系統托盤",
+    close_to_exit: "退出啟動器",
+    close_ensure: "您想要：",
+    down_speed_limit: "下載限速",
+    no_speed_limit: "不限速",
+    use_new_dir: "瀏覽",
+    starter_version: "啟動器版本",
+    starter_update: "更新",
+    current_version: "目前版本：",
+    update_log: "更新日誌",
+    language_setting: "語言設定",
+    branch_setting: "分支設定",
+    look: "查看",
+    logout: "登出",
+    about: "關於",
+    user_protocol: "服務條款",
+    private_protocol: "隱私權政策",
+    speed_limit_tip: "同時適用於遊戲下載與預先下載",
+    install_path_tip: "選擇已有的遊戲資料夾可避免重新下載。請選擇 Onyr.exe 所在資料夾往上兩層的資料夾。",
+  },
+  updateLog: {
+    title: "更新日誌",
+    v_1_0_65: "支援更新日誌",
+    v_1_0_66: "支援隱私權政策",
+  },
+  login: {
+    title: "登入",
+    login: "登入",
+    username: "使用者名稱",
+    password: "密碼",
+    remember: "記住我",
+    autoLogin: "自動登入",
+    qrcode: "掃碼登入",
+    pwd: "帳號登入",
+    qrtip: "請使用手機 App 掃描 QR 碼",
+  },
+  el: zhCn.el,
+};
+
+export default zhTw;
