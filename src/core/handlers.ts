@@ -8,6 +8,7 @@ import type { GameStateService } from "./game-state.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { Log } from "./log.ts";
 import type { WindowService } from "../shell/windows.ts";
+import type { InstallLocation } from "../game/install-location.ts";
 
 /** The engine session's live option change; fails while no engine runs. */
 export interface EngineOptions {
@@ -22,6 +23,7 @@ export interface CoreServices {
   lifecycle: Lifecycle;
   windows: WindowService;
   engine: EngineOptions;
+  installLocation: InstallLocation;
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
@@ -43,7 +45,6 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     engine: notBuilt("the download engine"),
     planner: notBuilt("update and repair planning"),
     launch: notBuilt("game launch"),
-    disk: notBuilt("install location and disk space"),
     updater: notBuilt("the launcher self-update"),
     reports: notBuilt("problem reports"),
   };
@@ -114,9 +115,9 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     startUpdate: later.planner,
     repair: later.planner,
     startGame: later.launch,
-    chooseInstallFolder: later.disk,
-    freeDiskSpace: later.disk,
-    gameSize: later.disk,
-    diskSpaceSufficient: later.disk,
+    chooseInstallFolder: (_ctx, { isPosition, path }) => s.installLocation.chooseFolder(isPosition, path),
+    freeDiskSpace: (_ctx, folder) => s.installLocation.freeDiskSpace(folder),
+    gameSize: () => s.installLocation.gameSize(),
+    diskSpaceSufficient: (_ctx, folder) => s.installLocation.diskSpaceSufficient(folder),
   };
 }

@@ -11,6 +11,10 @@ import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable, type EngineOptions } from "./handlers.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
+import { HttpService } from "../remote/http-service.ts";
+import { ContentHost } from "../remote/content-host.ts";
+import { addressEchoUrl } from "../remote/address-texts.ts";
+import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
 
 /** Where the game writes its own log, below the player's profile. */
 function gameLogPath(): string {
@@ -38,13 +42,33 @@ const paths = computeAppPaths(mode, platform.app.appPath());
 const engine: EngineOptions = { changeGlobalOption: async () => Promise.reject(new Error("no download engine session")) };
 
 const windows = new WindowService(platform, log, mode === "development");
-const config = new ConfigStore(paths, log, {
-  refreshRemote: async () => {},
+const http = new HttpService(() => config.record.retryCount);
+const contentHost: ContentHost = new ContentHost({
+  http,
+  log,
+  configFilePath: paths.configFilePath,
+  record: () => config.record,
+  setBranch: (branch) => config.set("branch", branch),
+  locale: () => platform.app.locale(),
+  addressEchoUrl: addressEchoUrl(process.env),
+  env: process.env,
+});
+const config: ConfigStore = new ConfigStore(paths, log, {
+  refreshRemote: (record) => contentHost.resetLasterDownConfig(record),
   applyLaunchAtLogin: async (record) => {
     const wanted = record.bootConfiguration?.includes("bootstrap") ?? false;
     if ((await platform.app.getLaunchAtLogin()) !== wanted) await platform.app.setLaunchAtLogin(wanted);
   },
   changed: (record) => void windows.pushToMain("configChanged", record),
+});
+const installLocation = new InstallLocation({
+  dialogs: platform.dialogs,
+  log,
+  record: () => config.record,
+  setInstalled: () => config.set("nowState", "downloaded"),
+  latestVersion: () => contentHost.latestVersion(),
+  packageAddress: (version, digest) => contentHost.packageAddress(version, digest),
+  freeBytes: statfsFreeBytes,
 });
 const gameState = new GameStateService({
   config,
@@ -71,12 +95,13 @@ const lifecycle = new Lifecycle({
       lifecycle,
       windows,
       engine,
+      installLocation,
       argv: process.argv,
       launcherLogPath: path.join(logDir(), LOG_FILE_NAME),
       gameLogPath: gameLogPath(),
       pageBaseAddress: shell.pageBaseAddress,
       listFolders: (_ctx, folder) => listFolders(folder),
-      branchList: async () => [],
+      branchList: async () => contentHost.branchList,
     });
     platform.channel.serve(createDispatcher(table, log));
   },

@@ -110,7 +110,7 @@ export interface Dialogs {
   showMessageBox(owner: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, message: string): Promise<void>;
   /** The chosen folder, or null when the player cancelled. */
-  chooseFolder(owner: PlatformWindow | null, defaultPath: string): Promise<string | null>;
+  chooseFolder(owner: PlatformWindow | null, defaultPath: string, title?: string): Promise<string | null>;
 }
 
 export interface ExternalOpener {

@@ -1,0 +1,122 @@
+// Choosing or locating the install folder, and the disk-space questions of the install page.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { LauncherConfig } from "../protocol.ts";
+import type { Dialogs } from "../platform/port.ts";
+import type { Log } from "../core/log.ts";
+import { gameFolderOf } from "../core/game-folder.ts";
+
+export const SPACE_FACTOR = 2.3;
+export const ZIP_NOT_EXISTS = "ZipNotExists";
+export const NOT_FOUND = "notFound";
+export const CHOOSE_TITLE = "选择安装路径";
+export const ERROR_TITLE = "错误";
+export const DRIVE_ROOT_MESSAGE = "不能安裝在磁碟根目錄，請選擇一個資料夾。";
+export const SIZE_PROBE_TIMEOUT_MS = 5000;
+const GIB = 1024 * 1024 * 1024;
+
+export interface InstallLocationDeps {
+  dialogs: Dialogs;
+  log: Log;
+  record(): Readonly<LauncherConfig>;
+  setInstalled(): Promise<unknown>;
+  /** The latest "verlist.txt" text of the branch. */
+  latestVersion(): Promise<string>;
+  packageAddress(version: string, listDigest: string): string;
+  freeBytes(root: string): Promise<number>;
+  platform?: NodeJS.Platform;
+}
+
+/** D:\ splits at backslashes into "D:" and "": a drive root, where no game may be installed. */
+export function isDriveRoot(folder: string): boolean {
+  const pieces = folder.split("\\");
+  return pieces.length === 2 && pieces[1] === "";
+}
+
+export function driveRootOf(folder: string, platform: NodeJS.Platform): string {
+  return platform === "win32" ? folder.slice(0, 2) : "/";
+}
+
+export async function statfsFreeBytes(root: string): Promise<number> {
+  const stats = await fs.statfs(root.endsWith(":") ? `${root}\\` : root);
+  return stats.bavail * stats.bsize;
+}
+
+export class InstallLocation {
+  private dialogOpen = false;
+
+  constructor(private readonly deps: InstallLocationDeps) {}
+
+  private get platform(): NodeJS.Platform {
+    return this.deps.platform ?? process.platform;
+  }
+
+  private async holdsGame(folder: string): Promise<boolean> {
+    const record = this.deps.record();
+    const derived = gameFolderOf({ ...record, defaultInstallPath: folder }, this.platform === "win32" ? path.win32 : path);
+    if (!derived.ok) return false;
+    try {
+      await fs.access(path.join(derived.folder, record.gameExeName ?? ""));
+      return true;
+    } catch (error) {
+      this.deps.log.error("no game in", derived.folder, error);
+      return false;
+    }
+  }
+
+  async chooseFolder(isPosition: boolean, startPath: string): Promise<string> {
+    const { dialogs, log } = this.deps;
+    log.info("choose install folder", isPosition, startPath);
+    if (this.dialogOpen) return "";
+    this.dialogOpen = true;
+    let chosen: string | null;
+    try {
+      chosen = await dialogs.chooseFolder(null, startPath, CHOOSE_TITLE);
+    } catch (error) {
+      log.error("folder dialog failed", error);
+      return "";
+    } finally {
+      this.dialogOpen = false;
+    }
+    if (!chosen) return "";
+    if (isDriveRoot(chosen)) {
+      await dialogs.showErrorBox(ERROR_TITLE, DRIVE_ROOT_MESSAGE);
+      return "";
+    }
+    const present = await this.holdsGame(chosen);
+    if (isPosition && !present) return NOT_FOUND;
+    if (present) await this.deps.setInstalled();
+    return chosen;
+  }
+
+  async freeDiskSpace(folder: string): Promise<number> {
+    const root = driveRootOf(folder, this.platform);
+    const gib = (await this.deps.freeBytes(root)) / GIB;
+    this.deps.log.info("free disk space", folder, root, gib);
+    return gib;
+  }
+
+  /** The package's declared length in GiB, learned without fetching its body; -1 when unknown. */
+  async gameSize(): Promise<number> {
+    try {
+      const [version, digest] = (await this.deps.latestVersion()).split(",");
+      if (!version || !digest) throw new Error("the latest version list names no version and digest");
+      const address = this.deps.packageAddress(version, digest.trim());
+      const response = await fetch(address, { method: "HEAD", signal: AbortSignal.timeout(SIZE_PROBE_TIMEOUT_MS) });
+      const length = Number(response.headers.get("content-length"));
+      if (!response.ok || !response.headers.has("content-length") || !Number.isFinite(length)) throw new Error(`${address} answered ${response.status} without a length`);
+      return length / GIB;
+    } catch (error) {
+      this.deps.log.error("game size unknown", error);
+      return -1;
+    }
+  }
+
+  async diskSpaceSufficient(folder: string): Promise<boolean | typeof ZIP_NOT_EXISTS> {
+    const free = await this.freeDiskSpace(folder);
+    const size = await this.gameSize();
+    if (size < 0) return ZIP_NOT_EXISTS;
+    this.deps.log.info("disk space", free, "package", size);
+    return free > size * SPACE_FACTOR;
+  }
+}
