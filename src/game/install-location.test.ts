@@ -105,3 +105,31 @@ describe("disk space", () => {
     expect(await loc.diskSpaceSufficient("/games")).toBe(ZIP_NOT_EXISTS);
   });
 });
+
+describe("disk space against the development host", () => {
+  test.each([
+    ["more than 2.3 × the package is enough", 2301, true],
+    ["exactly 2.3 × the package is not", 2300, false],
+  ])("%s", async (_name, freeBytes, enough) => {
+    const { startContentHost } = await import("../../tools/host/content-host.ts");
+    const { packageAddress, remoteAddresses } = await import("../remote/address-texts.ts");
+    const root = mkdtempSync(path.join(os.tmpdir(), "korvane-size-"));
+    mkdirSync(path.join(root, "release", "1.0.2"), { recursive: true });
+    writeFileSync(path.join(root, "release", "1.0.2", "Onyr.7z"), Buffer.alloc(1000));
+    const host = await startContentHost({ root });
+    try {
+      const template = remoteAddresses(host.url, "release", "Onyr.7z").lasterGameDownUrl;
+      const { loc } = location({
+        packageAddress: (version, digest) => packageAddress(template, version, digest),
+        freeBytes: async () => freeBytes,
+      });
+      expect(await loc.gameSize()).toBeCloseTo(1000 / GIB, 15);
+      expect(await loc.diskSpaceSufficient("/games")).toBe(enough);
+      // the size came from the declared length alone
+      expect(host.requests().every((r) => r.method === "HEAD")).toBe(true);
+    } finally {
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
