@@ -9,6 +9,7 @@ import type { Lifecycle } from "./lifecycle.ts";
 import type { Log } from "./log.ts";
 import type { WindowService } from "../shell/windows.ts";
 import type { InstallLocation } from "../game/install-location.ts";
+import type { GameLauncher } from "../game/launch.ts";
 
 /** The engine session's live option change; fails while no engine runs. */
 export interface EngineOptions {
@@ -24,6 +25,7 @@ export interface CoreServices {
   windows: WindowService;
   engine: EngineOptions;
   installLocation: InstallLocation;
+  launcher: GameLauncher;
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
@@ -44,7 +46,6 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     remote: notBuilt("the content host service"),
     engine: notBuilt("the download engine"),
     planner: notBuilt("update and repair planning"),
-    launch: notBuilt("game launch"),
     updater: notBuilt("the launcher self-update"),
     reports: notBuilt("problem reports"),
   };
@@ -114,7 +115,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     checkGameUpdate: later.planner,
     startUpdate: later.planner,
     repair: later.planner,
-    startGame: later.launch,
+    startGame: ({ sender }, credentials) => s.launcher.startGame(sender, credentials),
     chooseInstallFolder: (_ctx, { isPosition, path }) => s.installLocation.chooseFolder(isPosition, path),
     freeDiskSpace: (_ctx, folder) => s.installLocation.freeDiskSpace(folder),
     gameSize: () => s.installLocation.gameSize(),

@@ -15,6 +15,7 @@ import { HttpService } from "../remote/http-service.ts";
 import { ContentHost } from "../remote/content-host.ts";
 import { addressEchoUrl } from "../remote/address-texts.ts";
 import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
+import { GameLauncher } from "../game/launch.ts";
 
 /** Where the game writes its own log, below the player's profile. */
 function gameLogPath(): string {
@@ -70,6 +71,16 @@ const installLocation = new InstallLocation({
   packageAddress: (version, digest) => contentHost.packageAddress(version, digest),
   freeBytes: statfsFreeBytes,
 });
+const launcher = new GameLauncher({
+  log,
+  windows,
+  gameFolder: () => config.gameFolder,
+  record: () => config.record,
+  setState: (state) => config.set("nowState", state),
+  checkBeforeStart: async () => undefined,
+  launcherUpdate: { downloaded: () => false, doUpgrade: () => {} },
+  development: mode === "development",
+});
 const gameState = new GameStateService({
   config,
   log,
@@ -96,6 +107,7 @@ const lifecycle = new Lifecycle({
       windows,
       engine,
       installLocation,
+      launcher,
       argv: process.argv,
       launcherLogPath: path.join(logDir(), LOG_FILE_NAME),
       gameLogPath: gameLogPath(),

@@ -1,0 +1,172 @@
+// Game launch with real game processes: the demo's Onyr.exe, and a fixture that records its arguments.
+import { afterEach, describe, expect, test } from "vitest";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
+import { WindowService } from "../shell/windows.ts";
+import { silentLog } from "../core/log.ts";
+import { memoryPlatform } from "../../test/memory/memory-platform.ts";
+import type { MemoryWindow } from "../../test/memory/memory-window.ts";
+import { CONTROL_FILE, ONYR_EXE } from "../../tools/demo-game/onyr-exe.ts";
+import type { GameState } from "../protocol.ts";
+
+const ARGS_RECORDER = `#!/bin/sh
+printf '%s\\0' "$@" > "$(dirname -- "$0")/args.bin"
+pwd > "$(dirname -- "$0")/cwd.txt"
+`;
+
+let dir: string | undefined;
+afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
+
+function gameFolder(exe: string | null, lists = true, control?: string): string {
+  dir = mkdtempSync(path.join(os.tmpdir(), "korvane-launch-"));
+  const folder = path.join(dir, "release", "game_mini");
+  mkdirSync(folder, { recursive: true });
+  if (exe !== null) {
+    writeFileSync(path.join(folder, "Onyr.exe"), exe);
+    chmodSync(path.join(folder, "Onyr.exe"), 0o755);
+  }
+  if (lists) {
+    writeFileSync(path.join(folder, "md5list.txt"), "");
+    writeFileSync(path.join(folder, "verlist.txt"), "1.0.2,abc");
+  }
+  if (control) writeFileSync(path.join(folder, CONTROL_FILE), control);
+  return folder;
+}
+
+function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
+  const mem = memoryPlatform();
+  const windows = new WindowService(mem.platform, silentLog, false);
+  const main = windows.createMainWindow(() => {}) as MemoryWindow;
+  main.becomeReady();
+  const states: GameState[] = [];
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const deps: LaunchDeps = {
+    log: silentLog,
+    windows,
+    gameFolder: () => folder,
+    record: () => ({ gameExeName: "Onyr.exe" }),
+    setState: async (state) => {
+      states.push(state);
+      if (state === "downloaded") settle();
+    },
+    checkBeforeStart: async () => undefined,
+    launcherUpdate: { downloaded: () => false, doUpgrade: () => {} },
+    development: false,
+    ...overrides,
+  };
+  return { launcher: new GameLauncher(deps), main, windows, mem, states, settled };
+}
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe("the game's command line", () => {
+  test.each([
+    ["blanks and quotes", "player one", `to"k 'en' $HOME`],
+    ["an empty credential", "", "t"],
+    ["both empty", "", ""],
+  ])("%s arrive as exactly two arguments in the game's own folder", async (_name, openId, token) => {
+    const folder = gameFolder(ARGS_RECORDER);
+    const { launcher, settled } = setup(folder);
+    await launcher.launch({ openId, token });
+    await settled;
+    await until(() => {
+      try {
+        return readFileSync(path.join(folder, "cwd.txt"), "utf8").length > 0;
+      } catch {
+        return false;
+      }
+    });
+    expect(readFileSync(path.join(folder, "args.bin"), "utf8").split("\0").slice(0, -1)).toEqual([openId, token]);
+    expect(readFileSync(path.join(folder, "cwd.txt"), "utf8").trim()).toBe(folder);
+  });
+});
+
+describe("while the game runs", () => {
+  test("the main window hides on the game's output and returns when it exits", async () => {
+    const folder = gameFolder(ONYR_EXE, true, "run=2\n");
+    const { launcher, main, states, settled } = setup(folder);
+    main.show();
+    await launcher.launch({ openId: "id", token: "secret" });
+    expect(states).toEqual(["running"]);
+    await until(() => !main.visible);
+    await settled;
+    expect(main.visible).toBe(true);
+    expect(states).toEqual(["running", "downloaded"]);
+  });
+
+  test("a game writing to standard error re-enables Start while it runs", async () => {
+    const folder = gameFolder(ONYR_EXE, true, "stderr=shader cache broken\nrun=3\n");
+    const { launcher, states, main } = setup(folder);
+    await launcher.launch({ openId: "id", token: "t" });
+    await until(() => states.includes("downloaded"));
+    // still running: the window was hidden by its output and not yet shown again
+    await until(() => !main.visible);
+    expect(states.filter((s) => s === "downloaded").length).toBe(1);
+  });
+});
+
+describe("before the game starts", () => {
+  test.each([
+    ["a missing game", null, "/repair"],
+    ["a game that is not executable", "not a program", "/repair"],
+  ])("%s opens the repair dialog", async (_name, exe, route) => {
+    const folder = gameFolder(null);
+    if (exe !== null) writeFileSync(path.join(folder, "Onyr.exe"), exe);
+    const { launcher, mem, settled } = setup(folder);
+    await launcher.launch({ openId: "id", token: "t" });
+    await settled;
+    await until(() => mem.windows.length === 2);
+    expect(mem.windows[1]!.route).toBe(route);
+  });
+
+  test("missing lists open the repair dialog without Cancel and leave the state running", async () => {
+    const { launcher, mem, states, main } = setup(gameFolder(ONYR_EXE, false));
+    await launcher.launch({ openId: "id", token: "t" });
+    expect(mem.windows[1]!.route).toBe("/repair?noCancel=1");
+    expect(states).toEqual(["running"]);
+    expect(main.events).toContainEqual({ role: "mask", payload: { showMask: true } });
+  });
+
+  test("an update found at Start does not start the game", async () => {
+    const folder = gameFolder(ARGS_RECORDER);
+    const { launcher, states } = setup(folder, { checkBeforeStart: async () => OPEN_UPDATE });
+    await launcher.launch({ openId: "id", token: "t" });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(() => readFileSync(path.join(folder, "args.bin"))).toThrow();
+    expect(states).toEqual(["running"]);
+  });
+
+  test.each([
+    ["a packaged run offers the upgrade and starts nothing", false, 1, []],
+    ["a development run skips the check", true, 0, ["running"]],
+  ])("with a launcher update waiting, %s", async (_name, development, upgrades, expectedStates) => {
+    let offered = 0;
+    const { launcher, states } = setup(gameFolder(null, false), {
+      development,
+      launcherUpdate: { downloaded: () => true, doUpgrade: () => void (offered += 1) },
+    });
+    await launcher.launch({ openId: "id", token: "t" });
+    expect(offered).toBe(upgrades);
+    expect(states).toEqual(expectedStates);
+  });
+
+  test("from the update-finished notice the notice closes first, then the game starts", async () => {
+    const folder = gameFolder(ARGS_RECORDER);
+    const { launcher, windows, mem, settled } = setup(folder);
+    windows.openNotification("updated");
+    const notice = mem.windows[1]!;
+    await launcher.startGame(notice, { openId: "a", token: "b", isFromStart: true });
+    expect(notice.destroyed).toBe(true);
+    await settled;
+    expect(mem.windows[0]!.events).toContainEqual({ role: "mask", payload: false });
+  });
+});

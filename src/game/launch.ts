@@ -1,0 +1,109 @@
+// Starting the installed game with the player's credentials and following the game process. The
+// recorded state is the only trace of a run: no handle to the process is kept.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { GameState, LauncherConfig } from "../protocol.ts";
+import type { PlatformWindow } from "../platform/port.ts";
+import type { Log } from "../core/log.ts";
+import { startProgram } from "../platform/process.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../remote/address-texts.ts";
+import type { WindowService } from "../shell/windows.ts";
+import { DIALOG_SIZE } from "../shell/windows.ts";
+
+/** What the planner answers when it has opened the update dialog itself. */
+export const OPEN_UPDATE = "openUpdate";
+
+export interface LaunchDeps {
+  log: Log;
+  windows: WindowService;
+  gameFolder(): string;
+  record(): Readonly<LauncherConfig>;
+  setState(state: GameState): Promise<unknown>;
+  /** The update planner in its before-start mode. */
+  checkBeforeStart(): Promise<string | undefined>;
+  /** Whether a downloaded launcher update waits to be installed, and the step that offers it. */
+  launcherUpdate: { downloaded(): boolean; doUpgrade(): void };
+  development: boolean;
+}
+
+export interface Credentials {
+  openId: string;
+  token: string;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+export class GameLauncher {
+  constructor(private readonly deps: LaunchDeps) {}
+
+  /** The start-game request. */
+  async startGame(sender: PlatformWindow | null, credentials: Credentials & { isFromStart?: boolean }): Promise<void> {
+    const { windows } = this.deps;
+    const { openId, token } = credentials;
+    if (!credentials.isFromStart) return this.launch({ openId, token });
+    windows.pushToMain("mask", false);
+    if (sender && !sender.isDestroyed()) {
+      sender.onClosed(() => void this.launch({ openId, token }));
+      sender.close();
+      return;
+    }
+    return this.launch({ openId, token });
+  }
+
+  private openRepair(url: string): void {
+    this.deps.windows.openChild({ url, showMask: true, config: { ...DIALOG_SIZE } }, null);
+  }
+
+  async launch(credentials: Credentials): Promise<void> {
+    const { log, windows, launcherUpdate } = this.deps;
+    // The token goes to the game and nowhere else: not into the log, not into a file.
+    log.addSecret(credentials.token);
+    try {
+      if (!this.deps.development && launcherUpdate.downloaded()) {
+        launcherUpdate.doUpgrade();
+        return;
+      }
+      await this.deps.setState("running");
+      const folder = this.deps.gameFolder();
+      const md5ListExists = await exists(path.join(folder, MD5LIST_FILE));
+      const verListExists = await exists(path.join(folder, VERLIST_FILE));
+      if (!md5ListExists || !verListExists) {
+        log.info("game start error, md5ListExists or verListExists not exist,", md5ListExists, verListExists);
+        this.openRepair("/repair?noCancel=1");
+        windows.pushToMain("mask", { showMask: true });
+        return;
+      }
+      if ((await this.deps.checkBeforeStart()) === OPEN_UPDATE) return;
+      const exe = path.join(folder, this.deps.record().gameExeName ?? "");
+      log.info("start game", exe);
+      const game = startProgram(exe, [credentials.openId, credentials.token], { cwd: path.dirname(exe) });
+      game.onStdout((chunk) => {
+        log.info("game:", chunk.trimEnd());
+        windows.mainWindow?.hide();
+      });
+      game.onStderr((chunk) => {
+        void this.deps.setState("downloaded");
+        log.error("game error output", exe, chunk.trimEnd());
+      });
+      game.onExit((exitCode, error) => {
+        void this.deps.setState("downloaded");
+        if (error) {
+          log.error("game failed to start", exe, error);
+          this.openRepair("/repair");
+          return;
+        }
+        log.info("game ended with", exitCode);
+        windows.showMain();
+      });
+    } catch (error) {
+      await this.deps.setState("downloaded");
+      log.error("game launch failed", error);
+      this.openRepair("/repair");
+    }
+  }
+}
