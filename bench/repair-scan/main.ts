@@ -1,0 +1,135 @@
+// Benchmark: the repair scan of a large game folder against md5sum over the same files with the same
+// parallelism, warm cache, in one run. Prints the ratio of the two times.
+//
+//   npx tsx bench/repair-scan/main.ts
+//
+// The folder (about 2.1 GiB in 20,032 files) is generated once under .cache/repair-scan/.
+import { spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { defaultDigestThreads, DigestPool } from "../../src/pipeline/manifest/digest-pool.ts";
+import { SCAN_MAX_IN_FLIGHT, scanGameFolder } from "../../src/pipeline/manifest/scan.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const cacheDir = path.join(projectRoot, ".cache", "repair-scan");
+const gameDir = path.join(cacheDir, "game");
+const markerFile = path.join(cacheDir, "complete.json");
+const ROUNDS = 5;
+const GiB = 1024 * 1024 * 1024;
+
+// Many small and middle-sized files, as game data folders have, and a few large archives.
+const LAYOUT = { folders: 40, subfolders: 10, smallFiles: 20_000, largeFiles: 32, largeBytes: 16 * 1024 * 1024, minSmall: 1024, maxSmall: 176 * 1024 };
+
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function generate(): { files: number; bytes: number } {
+  const expected = JSON.stringify(LAYOUT);
+  if (existsSync(markerFile)) {
+    const marker = JSON.parse(readFileSync(markerFile, "utf8")) as { layout: string; files: number; bytes: number };
+    if (marker.layout === expected) return marker;
+  }
+  console.log(`generating the game folder in ${gameDir} (once) ...`);
+  rmSync(cacheDir, { recursive: true, force: true });
+  const random = prng(20240611);
+  const buffer = Buffer.allocUnsafe(LAYOUT.largeBytes);
+  let files = 0;
+  let bytes = 0;
+  const write = (relative: string, size: number) => {
+    const file = path.join(gameDir, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const content = buffer.subarray(0, size);
+    randomFillSync(content);
+    writeFileSync(file, content);
+    files++;
+    bytes += size;
+  };
+  write("Onyr.exe", 4 * 1024 * 1024);
+  for (let i = 0; i < LAYOUT.smallFiles; i++) {
+    const folder = `d${String(i % LAYOUT.folders).padStart(2, "0")}/s${String(Math.floor(i / LAYOUT.folders) % LAYOUT.subfolders)}`;
+    const size = LAYOUT.minSmall + Math.floor(random() * (LAYOUT.maxSmall - LAYOUT.minSmall));
+    write(`Onyr_Data/${folder}/${i % 7 === 0 ? "." : ""}f${i}.dat`, size);
+  }
+  for (let i = 0; i < LAYOUT.largeFiles; i++) write(`Onyr_Data/archives/a${i}.pak`, LAYOUT.largeBytes);
+  const marker = { layout: expected, files, bytes };
+  writeFileSync(markerFile, JSON.stringify(marker));
+  return marker;
+}
+
+/** md5sum over every file, `SCAN_MAX_IN_FLIGHT` processes at once; answers the file → digest map. */
+function md5sumAll(folder: string): Promise<{ ms: number; digests: Map<string, string> }> {
+  const script = `find "$1" -type f -print0 | xargs -0 -P ${SCAN_MAX_IN_FLIGHT} -n 64 md5sum -b`;
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn("bash", ["-c", script, "md5sum-bench", folder], { stdio: ["ignore", "pipe", "inherit"] });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const ms = performance.now() - started;
+      if (code !== 0) return reject(new Error(`md5sum pipeline exited with code ${code}`));
+      const digests = new Map<string, string>();
+      for (const line of Buffer.concat(chunks).toString("utf8").split("\n")) {
+        if (line.length > 34) digests.set(line.slice(34), line.slice(0, 32));
+      }
+      resolve({ ms, digests });
+    });
+  });
+}
+
+async function scanOnce(folder: string): Promise<{ ms: number; digests: Map<string, string> }> {
+  const started = performance.now();
+  // A fresh pool each round, so starting the threads is part of the time.
+  const pool = new DigestPool();
+  let events = 0;
+  try {
+    const found = await scanGameFolder(folder, { pool, onProgress: () => void events++ });
+    const ms = performance.now() - started;
+    return { ms, digests: new Map([...found.values()].map((file) => [file.proFilePath, file.md5])) };
+  } finally {
+    await pool.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function main(): Promise<void> {
+  const { files, bytes } = generate();
+  if (files < 20_000 || bytes < 2 * GiB) throw new Error(`the generated folder is too small: ${files} files, ${bytes} bytes`);
+  console.log(`game folder: ${files} files, ${(bytes / GiB).toFixed(2)} GiB; ${SCAN_MAX_IN_FLIGHT} files in flight, digest threads ${defaultDigestThreads()}`);
+
+  // Warm the cache and check that both sides agree on every digest.
+  const reference = await md5sumAll(gameDir);
+  const ours = await scanOnce(gameDir);
+  if (reference.digests.size !== files || ours.digests.size !== files) {
+    throw new Error(`expected ${files} digests, md5sum gave ${reference.digests.size}, the scan ${ours.digests.size}`);
+  }
+  for (const [file, md5] of reference.digests) {
+    if (ours.digests.get(file) !== md5) throw new Error(`digests differ for ${file}: md5sum ${md5}, scan ${ours.digests.get(file)}`);
+  }
+
+  const md5sumMs: number[] = [];
+  const scanMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    md5sumMs.push((await md5sumAll(gameDir)).ms);
+    scanMs.push((await scanOnce(gameDir)).ms);
+  }
+  const reference_ = median(md5sumMs);
+  const scan = median(scanMs);
+  const rate = (ms: number) => `${(bytes / (1024 * 1024) / (ms / 1000)).toFixed(0)} MiB/s`;
+  console.log(`md5sum (xargs -P ${SCAN_MAX_IN_FLIGHT}): median ${reference_.toFixed(0)} ms (${rate(reference_)}), rounds ${md5sumMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`repair scan:            median ${scan.toFixed(0)} ms (${rate(scan)}), rounds ${scanMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`ratio scan time / md5sum time: ${(scan / reference_).toFixed(2)} (1.00 = as fast as md5sum, below 1 faster)`);
+}
+
+await main();

@@ -1,0 +1,32 @@
+// The file lists of a game folder: formats, digests, the scan and the three comparisons.
+export { mapBounded } from "./bounded-map.ts";
+export { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
+export type { DiskCheck } from "./disk-guard.ts";
+export { DigestError, DigestPool, defaultDigestThreads, MAX_DIGEST_THREADS, sharedDigestPool } from "./digest-pool.ts";
+export type { FileDigest, FileDigester, WalkedFile, WalkSkips } from "./digest-pool.ts";
+export { fileDigest, listDigest, md5Hex } from "./digests.ts";
+export type { DeleteEntry, ManifestEntry, ManifestMap, ScanMap, ScannedFile } from "./entry.ts";
+export {
+  gameFilePath,
+  installedLists,
+  LEFT_OUT_PATTERNS,
+  REPAIR_DELETE_FILE,
+  REPAIR_FETCH_FILE,
+  STAGING_FOLDER,
+  stagedFilePath,
+  stagedLists,
+  stagedVersionFolder,
+  stagingFolderOf,
+  unsafePathReason,
+} from "./game-paths.ts";
+export type { ListFiles } from "./game-paths.ts";
+export { byteCount, formatMd5List, formatVerList, isDigest, ManifestError, parseMd5List, parseVerList, versionOf } from "./list-format.ts";
+export type { ListLine, ParsedMd5List, RefusedLine, VerListLine } from "./list-format.ts";
+export { manifestEntry, readListFile, readManifest } from "./read-lists.ts";
+export type { EntryPlace, ReadManifest } from "./read-lists.ts";
+export { compareForRepair } from "./repair-comparison.ts";
+export type { RepairComparisonOptions, RepairPlan } from "./repair-comparison.ts";
+export { leftOutSkips, SCAN_MAX_IN_FLIGHT, SCAN_PROGRESS_INTERVAL_MS, scanGameFolder } from "./scan.ts";
+export type { ScanOptions } from "./scan.ts";
+export { compareForUpdate, estimateWholeFileBytes } from "./update-comparison.ts";
+export type { UpdateComparisonOptions, UpdatePlan } from "./update-comparison.ts";

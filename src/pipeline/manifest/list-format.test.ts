@@ -1,0 +1,167 @@
+import { describe, expect, test } from "vitest";
+import { unsafePathReason } from "./game-paths.ts";
+import { byteCount, formatMd5List, formatVerList, ManifestError, parseMd5List, parseVerList, versionOf } from "./list-format.ts";
+
+const A = "0123456789abcdef0123456789abcdef";
+const B = "fedcba9876543210fedcba9876543210";
+
+describe("parseMd5List", () => {
+  test.each([
+    ["a three-field line", `${A},12,Onyr.exe`, [{ md5: A, size: "12", filePath: "Onyr.exe", patchMd5: "", patchSize: "" }]],
+    ["a five-field line", `${A},12,data/a.bin,${B},3`, [{ md5: A, size: "12", filePath: "data/a.bin", patchMd5: B, patchSize: "3" }]],
+    ["an empty file", `${A},0,.hidden/empty`, [{ md5: A, size: "0", filePath: ".hidden/empty", patchMd5: "", patchSize: "" }]],
+    ["blanks around the line", `  ${A},1,a b.txt \t`, [{ md5: A, size: "1", filePath: "a b.txt", patchMd5: "", patchSize: "" }]],
+    ["a leading byte-order mark", `\uFEFF${A},1,x`, [{ md5: A, size: "1", filePath: "x", patchMd5: "", patchSize: "" }]],
+    ["a name with dots that is no component", `${A},1,a/..b/c..`, [{ md5: A, size: "1", filePath: "a/..b/c..", patchMd5: "", patchSize: "" }]],
+  ])("reads %s", (_name, text, expected) => {
+    const parsed = parseMd5List(text, "list");
+    expect([...parsed.lines.values()]).toEqual(expected);
+    expect(parsed.refused).toEqual([]);
+  });
+
+  test("Windows line ends and a trailing empty line read the same as bare line feeds", () => {
+    const unix = `${A},1,a\n${B},2,b/c,${A},1\n`;
+    const windows = `${A},1,a\r\n${B},2,b/c,${A},1\r\n\r\n`;
+    expect(parseMd5List(windows, "w")).toEqual(parseMd5List(unix, "u"));
+    expect(parseMd5List(windows, "w").lines.size).toBe(2);
+  });
+
+  test("a later line for the same path wins, and paths differing in case are different files", () => {
+    const parsed = parseMd5List(`${A},1,x\n${A},1,X\n${B},2,x\n`, "list");
+    expect(parsed.lines.get("x")).toMatchObject({ md5: B, size: "2" });
+    expect(parsed.lines.get("X")).toMatchObject({ md5: A });
+    expect(parsed.lines.size).toBe(2);
+  });
+
+  test.each([
+    ["one field", A, /has 1 fields/],
+    ["two fields", `${A},1`, /has 2 fields/],
+    ["four fields", `${A},1,x,${B}`, /has 4 fields/],
+    ["six fields (a comma in the path)", `${A},1,a,b,${B},2`, /has 6 fields/],
+    ["an upper-case digest", `${A.toUpperCase()},1,x`, /digest/],
+    ["a short digest", `abc,1,x`, /digest/],
+    ["a non-hex digest", `${"g".repeat(32)},1,x`, /digest/],
+    ["an empty size", `${A},,x`, /size ""/],
+    ["a negative size", `${A},-1,x`, /size "-1"/],
+    ["a fractional size", `${A},1.5,x`, /size "1.5"/],
+    ["a size with blanks", `${A}, 1,x`, /size " 1"/],
+    ["a size beyond exact integers", `${A},99999999999999999999,x`, /size/],
+    ["a bad patch digest", `${A},1,x,nope,2`, /patch digest/],
+    ["empty patch fields", `${A},1,x,,`, /patch digest ""/],
+    ["a bad patch size", `${A},1,x,${B},two`, /patch size "two"/],
+  ])("refuses the whole list for %s", (_name, line, message) => {
+    const text = `${B},5,fine.txt\n${line}\n`;
+    let error: unknown;
+    try {
+      parseMd5List(text, "/game/md5list.txt");
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ManifestError);
+    expect((error as ManifestError).line).toBe(2);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toContain("/game/md5list.txt, line 2");
+  });
+
+  test.each([
+    ["an absolute path", "/etc/passwd", /absolute/],
+    ["a backslash-absolute path", "\\Windows\\win.ini", /absolute/],
+    ["a drive letter with a slash", "C:/Windows/win.ini", /drive letter/],
+    ["a drive letter with a backslash", "c:\\boot.ini", /drive letter/],
+    ["a drive-relative path", "D:game.exe", /drive letter/],
+    ["a leading ..", "../outside.txt", /"\.\." component/],
+    ["a middle ..", "data/../../outside.txt", /"\.\." component/],
+    ["a trailing ..", "data/..", /"\.\." component/],
+    ["only ..", "..", /"\.\." component/],
+    ["a backslash ..", "data\\..\\..\\x", /backslash/],
+    ["a NUL", "data/a\0.txt", /NUL/],
+    ["a . component", "./Onyr.exe", /component "\."/],
+    ["an empty component", "data//a.txt", /component ""/],
+    ["a trailing slash", "data/", /component ""/],
+    ["a colon (a Windows data stream)", "Onyr.exe:stream", /component/],
+    ["a device name", "NUL", /device/],
+    ["a device name with an extension", "data/com1.txt", /device/],
+    ["a device name in another case", "Con", /device/],
+  ])("refuses the line with %s and keeps the rest", (_name, filePath, reason) => {
+    const parsed = parseMd5List(`${A},1,ok.txt\n${B},2,${filePath}\n${A},3,also/ok.txt`, "list");
+    expect([...parsed.lines.keys()]).toEqual(["ok.txt", "also/ok.txt"]);
+    expect(parsed.refused).toHaveLength(1);
+    expect(parsed.refused[0]).toMatchObject({ source: "list", line: 2, filePath });
+    expect(parsed.refused[0]?.reason).toMatch(reason);
+  });
+
+  test("an empty path is refused", () => {
+    const parsed = parseMd5List(`${A},1,`, "list");
+    expect(parsed.lines.size).toBe(0);
+    expect(parsed.refused[0]?.reason).toBe("is empty");
+  });
+
+  test("formatMd5List writes what parseMd5List reads", () => {
+    const lines = [
+      { md5: A, size: "10", filePath: "Onyr.exe", patchMd5: "", patchSize: "" },
+      { md5: B, size: "0", filePath: "data/.dot/x y.bin", patchMd5: A, patchSize: "7" },
+    ];
+    const text = formatMd5List(lines);
+    expect(text).toBe(`${A},10,Onyr.exe\n${B},0,data/.dot/x y.bin,${A},7\n`);
+    expect([...parseMd5List(text, "t").lines.values()]).toEqual(lines);
+  });
+});
+
+describe("unsafePathReason", () => {
+  test.each(["Onyr.exe", "Onyr_Data/a b/c.d", ".hidden", "a/.b/..c", "console.txt", "com0", "lpt10"])("accepts %j", (filePath) => {
+    expect(unsafePathReason(filePath)).toBeUndefined();
+  });
+});
+
+describe("byteCount", () => {
+  test.each([
+    ["", 0],
+    ["0", 0],
+    ["1024", 1024],
+    ["007", 7],
+  ])("%j is %d bytes", (text, bytes) => {
+    expect(byteCount(text)).toBe(bytes);
+  });
+});
+
+describe("verlist.txt", () => {
+  const line = { version: "1.0.2", listDigest: A, history: ["1.0.0", "1.0.1", "1.0.2"], stepBytes: 1234, stepFiles: 5 };
+
+  test.each([
+    ["a bare line", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5`],
+    ["a line feed at the end", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5\n`],
+    ["a Windows line end", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5\r\n`],
+  ])("reads %s", (_name, text) => {
+    expect(parseVerList(text, "verlist.txt")).toEqual(line);
+    expect(versionOf(text)).toBe("1.0.2");
+  });
+
+  test("formatVerList writes what parseVerList reads", () => {
+    expect(formatVerList(line)).toBe(`1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5`);
+    expect(parseVerList(formatVerList(line), "v")).toEqual(line);
+    expect(parseVerList(`1.0.0,${A},,0,0`, "v").history).toEqual([]);
+  });
+
+  test.each([
+    ["an empty file", "", /1 fields/],
+    ["four fields", `1.0.2,${A},1.0.2,1`, /4 fields/],
+    ["a bad list digest", `1.0.2,nope,1.0.2,1,1`, /list digest "nope"/],
+    ["a version that climbs folders", `..,${A},1.0.2,1,1`, /version "\.\."/],
+    ["a version with a slash", `1.0/../x,${A},1.0.2,1,1`, /version/],
+    ["a history version with a separator", `1.0.2,${A},1.0.0|a\\b,1,1`, /history version "a\\\\b"/],
+    ["bad step bytes", `1.0.2,${A},1.0.2,x,1`, /step bytes "x"/],
+    ["bad step files", `1.0.2,${A},1.0.2,1,-1`, /step files "-1"/],
+  ])("refuses %s with a clear error", (_name, text, message) => {
+    expect(() => parseVerList(text, "/game/verlist.txt")).toThrow(ManifestError);
+    expect(() => parseVerList(text, "/game/verlist.txt")).toThrow(message);
+  });
+
+  test.each([
+    ["", ""],
+    ["1.0.2", "1.0.2"],
+    ["1.0.2\r\n", "1.0.2"],
+    [`1.0.2,${A}`, "1.0.2"],
+  ])("versionOf(%j) is %j", (text, version) => {
+    expect(versionOf(text)).toBe(version);
+  });
+});

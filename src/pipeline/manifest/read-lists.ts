@@ -1,0 +1,62 @@
+// Reading a "md5list.txt" from disk into entries of one game folder.
+import { readFile } from "node:fs/promises";
+import type { Log } from "../../core/log.ts";
+import type { ManifestEntry, ManifestMap } from "./entry.ts";
+import { gameFilePath, stagedFilePath } from "./game-paths.ts";
+import { type ListLine, ManifestError, parseMd5List, type ParsedMd5List, type RefusedLine } from "./list-format.ts";
+
+export interface EntryPlace {
+  gameFolder: string;
+  /** The version folder of `tempFilePath`. */
+  version: string;
+  /** Keep the patch fields; without it they are left empty. */
+  withPatch: boolean;
+}
+
+export interface ReadManifest {
+  entries: ManifestMap;
+  /** Lines whose path may not be used; already logged. */
+  refused: RefusedLine[];
+}
+
+export function manifestEntry(line: ListLine, place: EntryPlace): ManifestEntry {
+  return {
+    md5: line.md5,
+    size: line.size,
+    filePath: line.filePath,
+    patchMd5: place.withPatch ? line.patchMd5 : "",
+    patchSize: place.withPatch ? line.patchSize : "",
+    tempFilePath: stagedFilePath(place.gameFolder, place.version, line.filePath),
+    proFilePath: gameFilePath(place.gameFolder, line.filePath),
+  };
+}
+
+export function logRefused(log: Log, refused: readonly RefusedLine[]): void {
+  for (const line of refused) {
+    const where = line.line > 0 ? `${line.source}, line ${line.line}` : line.source;
+    log.error(`refused list path ${JSON.stringify(line.filePath)} (${where}): it ${line.reason}; nothing is fetched or changed through it`);
+  }
+}
+
+/** Reads and parses a list file; rejects with `ManifestError` when it cannot be read or has a damaged line. */
+export async function readListFile(listFile: string): Promise<ParsedMd5List> {
+  let text: string;
+  try {
+    text = await readFile(listFile, "utf8");
+  } catch (error) {
+    throw new ManifestError(`cannot read the list ${listFile}: ${(error as Error).message}`, listFile, undefined, { cause: error });
+  }
+  return parseMd5List(text, listFile);
+}
+
+/**
+ * Reads a list file into entries. Rejects when the file cannot be read or has a damaged line
+ * (`ManifestError`); lines with an unusable path are logged and left out.
+ */
+export async function readManifest(listFile: string, place: EntryPlace, log: Log): Promise<ReadManifest> {
+  const parsed = await readListFile(listFile);
+  logRefused(log, parsed.refused);
+  const entries: ManifestMap = new Map();
+  for (const [filePath, line] of parsed.lines) entries.set(filePath, manifestEntry(line, place));
+  return { entries, refused: parsed.refused };
+}

@@ -1,0 +1,73 @@
+// The repair comparison: the staged target list against what is actually in the game folder.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Log } from "../../core/log.ts";
+import type { ScanProgress } from "../../protocol.ts";
+import type { DigestPool, FileDigester } from "./digest-pool.ts";
+import { mapBounded } from "./bounded-map.ts";
+import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.ts";
+import type { ManifestEntry, ScannedFile } from "./entry.ts";
+import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";
+import type { RefusedLine } from "./list-format.ts";
+import { logRefused, readManifest } from "./read-lists.ts";
+import { scanGameFolder } from "./scan.ts";
+
+export interface RepairComparisonOptions {
+  gameFolder: string;
+  /** The latest version: the version folder of every `tempFilePath`. */
+  targetVersion: string;
+  log: Log;
+  /** Scan progress, a few times a second. */
+  onProgress?: (progress: ScanProgress) => void;
+  pool?: DigestPool;
+  digester?: FileDigester;
+}
+
+export interface RepairPlan {
+  /** Target entries missing or different on disk, each with `isAdd` true, in list order. */
+  fetchList: ManifestEntry[];
+  /** Scanned files that the target list does not name. */
+  deleteList: ScannedFile[];
+  /** List lines and entries left alone because their path may not be used. */
+  refused: RefusedLine[];
+}
+
+const TAB_JSON = (value: unknown) => JSON.stringify(value, null, "\t");
+
+/**
+ * Compares the staged "md5list.txt" with a scan of the game folder and writes the plan into the
+ * staging folder ("addFilePaths.json" and "deleteFilePaths.json"). Rejects when the list cannot be
+ * read, a file cannot be digested or the plan cannot be written.
+ */
+export async function compareForRepair(options: RepairComparisonOptions): Promise<RepairPlan> {
+  const { gameFolder, targetVersion, log } = options;
+  const listFile = stagedLists(gameFolder).md5list;
+  const target = await readManifest(listFile, { gameFolder, version: targetVersion, withPatch: false }, log);
+  const scanned = await scanGameFolder(gameFolder, { pool: options.pool, digester: options.digester, onProgress: options.onProgress });
+  log.info(`repair: target list ${target.entries.size} files, game folder ${scanned.size} files`);
+
+  const refused = [...target.refused];
+  // A file that a refused line names is neither fetched nor deleted: the line says nothing usable about it.
+  const refusedPaths = new Set(refused.map((line) => line.filePath));
+  const deleteList = [...scanned.values()].filter((file) => !target.entries.has(file.filePath) && !refusedPaths.has(file.filePath));
+
+  const guard = new DiskGuard(gameFolder);
+  const candidates = [...target.entries.values()].filter((entry) => scanned.get(entry.filePath)?.md5 !== entry.md5);
+  // The scan follows no links, so a path it lacks may lead through one.
+  const checks = await mapBounded(candidates, DISK_CHECKS_IN_FLIGHT, (entry) => (scanned.has(entry.filePath) ? Promise.resolve<DiskCheck>({}) : guard.check(entry.filePath)));
+  const fetchList: ManifestEntry[] = [];
+  candidates.forEach((entry, index) => {
+    const reason = checks[index]?.reason;
+    if (reason) refused.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason });
+    else fetchList.push({ ...entry, isAdd: true });
+  });
+  logRefused(log, refused.slice(target.refused.length));
+
+  const staging = stagingFolderOf(gameFolder);
+  const fetchRecords = fetchList.map(({ md5, size, filePath, tempFilePath, proFilePath, isAdd }) => ({ md5, size, filePath, tempFilePath, proFilePath, isAdd }));
+  const deleteRecords = deleteList.map(({ md5, size, filePath, proFilePath }) => ({ md5, size, filePath, proFilePath }));
+  await writeFile(path.join(staging, REPAIR_FETCH_FILE), TAB_JSON(fetchRecords));
+  await writeFile(path.join(staging, REPAIR_DELETE_FILE), TAB_JSON(deleteRecords));
+  log.info(`repair: ${fetchList.length} files to fetch, ${deleteList.length} to delete`);
+  return { fetchList, deleteList, refused };
+}
