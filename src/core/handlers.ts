@@ -10,6 +10,7 @@ import type { Log } from "./log.ts";
 import type { WindowService } from "../shell/windows.ts";
 import type { InstallLocation } from "../game/install-location.ts";
 import type { GameLauncher } from "../game/launch.ts";
+import type { ProblemReports } from "../shell/reports.ts";
 
 /** The engine session's live option change; fails while no engine runs. */
 export interface EngineOptions {
@@ -26,6 +27,7 @@ export interface CoreServices {
   engine: EngineOptions;
   installLocation: InstallLocation;
   launcher: GameLauncher;
+  reports: ProblemReports;
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
@@ -47,7 +49,6 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     engine: notBuilt("the download engine"),
     planner: notBuilt("update and repair planning"),
     updater: notBuilt("the launcher self-update"),
-    reports: notBuilt("problem reports"),
   };
   return {
     useSystemTitleBar: () => false,
@@ -79,8 +80,8 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     errorBox: (_ctx, { title, message }) => s.platform.dialogs.showErrorBox(title, message),
     pageBaseAddress: () => s.pageBaseAddress,
     logLine: (_ctx, text) => s.log.info("page log:", text ?? ""),
-    captureMainWindow: later.reports,
-    problemReport: later.reports,
+    captureMainWindow: () => s.reports.captureMainWindow(),
+    problemReport: (_ctx, request) => s.reports.send(request),
     launcherLogPath: () => s.launcherLogPath,
     gameLogPath: () => s.gameLogPath,
     systemLocale: () => s.platform.app.locale(),

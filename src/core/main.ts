@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
-import { buildMode, computeAppPaths, ENV, logDir, projectRoot, userDataRoot } from "./paths.ts";
+import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot } from "./paths.ts";
 import { createLog, LOG_FILE_NAME } from "./log.ts";
 import { ConfigStore } from "./config-store.ts";
 import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
@@ -13,7 +13,8 @@ import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
 import { HttpService } from "../remote/http-service.ts";
 import { ContentHost } from "../remote/content-host.ts";
-import { addressEchoUrl } from "../remote/address-texts.ts";
+import { addressEchoUrl, reportUrl } from "../remote/address-texts.ts";
+import { ProblemReports } from "../shell/reports.ts";
 import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
 import { GameLauncher } from "../game/launch.ts";
 
@@ -81,6 +82,14 @@ const launcher = new GameLauncher({
   launcherUpdate: { downloaded: () => false, doUpgrade: () => {} },
   development: mode === "development",
 });
+const launcherLogPath = path.join(logDir(), LOG_FILE_NAME);
+const reports = new ProblemReports({
+  log,
+  dataDir: path.join(userDataRoot(), LOG_PACKAGE_NAME),
+  endpoint: reportUrl(process.env),
+  mainWindow: () => windows.mainWindow,
+  logPaths: () => [launcherLogPath, gameLogPath()],
+});
 const gameState = new GameStateService({
   config,
   log,
@@ -108,8 +117,9 @@ const lifecycle = new Lifecycle({
       engine,
       installLocation,
       launcher,
+      reports,
       argv: process.argv,
-      launcherLogPath: path.join(logDir(), LOG_FILE_NAME),
+      launcherLogPath,
       gameLogPath: gameLogPath(),
       pageBaseAddress: shell.pageBaseAddress,
       listFolders: (_ctx, folder) => listFolders(folder),
