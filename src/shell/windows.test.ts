@@ -78,3 +78,23 @@ describe("child windows", () => {
     expect(notice.events).toHaveLength(0);
   });
 });
+
+describe("a main page that dies", () => {
+  test.each([
+    ["killed", 0, "reloaded"],
+    ["oom", 1, "closed"],
+    ["some new reason", 0, "reloaded"],
+  ])("reason %s, answer %i: the window is %s", async (reason, response, outcome) => {
+    const mem = memoryPlatform();
+    const boxes: string[][] = [];
+    mem.platform.dialogs.showMessageBox = async (_owner, options) => (boxes.push(options.buttons), { response, checkboxChecked: false });
+    const service = new WindowService(mem.platform, silentLog, false);
+    const main = service.createMainWindow(() => {}) as MemoryWindow;
+    let reloaded = false;
+    main.reload = () => void (reloaded = true);
+    main.crash(reason);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(outcome === "reloaded" ? reloaded : main.destroyed).toBe(true);
+    expect(boxes[0]).toEqual(reason === "killed" ? ["Ensure", "Exit"] : reason === "oom" ? ["Ensure", "Cancel"] : []);
+  });
+});

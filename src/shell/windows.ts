@@ -4,6 +4,7 @@ import type { ChildWindowRequest, EventPayloads, EventRole } from "../protocol.t
 import type { Bounds, Platform, PlatformWindow, WindowOptions } from "../platform/port.ts";
 import type { Log } from "../core/log.ts";
 import { pushEvent } from "../core/events.ts";
+import { watchMainWindow } from "./crash-dialogs.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1275, height: 730 } as const;
 export const DIALOG_SIZE = { width: 530, height: 355 } as const;
@@ -50,6 +51,7 @@ export class WindowService {
   createMainWindow(onReady: (win: PlatformWindow) => void): PlatformWindow {
     const win = this.platform.windows.create({ ...MAIN_WINDOW_SIZE, frame: false, resizable: false, show: false });
     this.main = win;
+    watchMainWindow(win, this.platform.dialogs, this.log);
     win.onReadyToShow(() => {
       win.show();
       onReady(win);

@@ -36,7 +36,15 @@ export class MemoryWindow implements PlatformWindow {
     this.closed.push(handler);
     return () => {};
   }
-  onPageCrashed = () => () => {};
+  private readonly crashed: ((reason: string) => void)[] = [];
+  onPageCrashed(handler: (reason: string) => void): Unsubscribe {
+    this.crashed.push(handler);
+    return () => {};
+  }
+  /** Test side: the page process went away. */
+  crash(reason: string): void {
+    for (const handler of this.crashed) handler(reason);
+  }
   onUnresponsive = () => () => {};
   show = () => void (this.visible = true);
   hide = () => void (this.visible = false);
