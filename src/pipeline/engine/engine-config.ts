@@ -1,0 +1,130 @@
+// How aria2c is started: its two arguments, the configuration file written beside it for one
+// session, and the environment that keeps its console messages in English.
+import { randomBytes } from "node:crypto";
+import { writeFile, rm } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { EngineError } from "./engine-error.ts";
+
+export const CONF_FILE_PREFIX = "korvane-aria2-";
+export const CONF_FILE_SUFFIX = ".conf";
+
+/** Used when no custom limit is set: the engine runs without an overall limit. */
+export const NO_LIMIT_ARGUMENT = "--max-overall-download-limit=0";
+
+export interface SpeedSettings {
+  /** "custom" applies `downSpeedNum`; anything else runs without a limit. */
+  downSpeed?: "none" | "custom";
+  /** Bytes per second. */
+  downSpeedNum?: number;
+}
+
+/** The second start argument: the overall limit in bytes per second, or the no-limit argument. */
+export function speedArgument(speed: SpeedSettings): string {
+  const { downSpeed, downSpeedNum } = speed;
+  if (downSpeed !== undefined && downSpeed !== "none" && downSpeed !== "custom") {
+    throw new EngineError("input", `expected downSpeed "none" or "custom", got ${JSON.stringify(downSpeed)}`);
+  }
+  if (downSpeedNum !== undefined && !(Number.isSafeInteger(downSpeedNum) && downSpeedNum >= 0)) {
+    throw new EngineError("input", `expected downSpeedNum to be a whole number of bytes per second, got ${JSON.stringify(downSpeedNum)}`);
+  }
+  if (downSpeed === "custom" && downSpeedNum) return `--max-overall-download-limit=${downSpeedNum}`;
+  return NO_LIMIT_ARGUMENT;
+}
+
+/**
+ * The configuration file of one session, beside the engine program. Each session writes its own
+ * file, so launchers sharing one engine folder never read each other's port or secret.
+ */
+export function confFilePath(aria2Path: string, confDir?: string): string {
+  const name = `${CONF_FILE_PREFIX}${randomBytes(6).toString("hex")}${CONF_FILE_SUFFIX}`;
+  return confDir ? path.join(confDir, name) : path.normalize(path.join(aria2Path, "..", name));
+}
+
+export interface ConfValues {
+  port: number;
+  secret: string;
+  /** The engine stops by itself when this process is gone, so a killed launcher leaves no engine behind. */
+  ownerPid: number;
+}
+
+export function confText({ port, secret, ownerPid }: ConfValues): string {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new EngineError("input", `expected a TCP port, got ${port}`);
+  if (!/^[A-Za-z0-9]{16,}$/.test(secret)) throw new EngineError("input", "expected an RPC secret of at least 16 letters and digits");
+  return [
+    "# Written by Korvane for one download engine session; removed once the engine has read it.",
+    "enable-rpc=true",
+    "rpc-listen-all=false",
+    `rpc-listen-port=${port}`,
+    `rpc-secret=${secret}`,
+    // A batch of 1000 additions with long paths passes the default 2 MiB request limit.
+    "rpc-max-request-size=16M",
+    "continue=true",
+    // Save resume state every second, so a killed engine refetches little.
+    "auto-save-interval=1",
+    // Files keep the names the launcher asked for; a stale file that cannot be resumed is replaced.
+    "auto-file-renaming=false",
+    "allow-overwrite=true",
+    "max-concurrent-downloads=8",
+    "max-connection-per-server=4",
+    "split=4",
+    "min-split-size=16M",
+    "max-tries=5",
+    "retry-wait=3",
+    "connect-timeout=15",
+    "timeout=30",
+    "file-allocation=none",
+    // Finished tasks stay answerable while an update with tens of thousands of files is polled.
+    "max-download-result=200000",
+    "enable-color=false",
+    "show-console-readout=false",
+    "summary-interval=0",
+    "console-log-level=notice",
+    `stop-with-process=${ownerPid}`,
+    "",
+  ].join("\n");
+}
+
+/** A random secret for one session; it never leaves the process except through the conf file. */
+export function newSecret(): string {
+  return randomBytes(24).toString("hex");
+}
+
+/** Written readable by the player only, and never over an existing file. */
+export async function writeConfFile(filePath: string, text: string): Promise<void> {
+  try {
+    await writeFile(filePath, text, { mode: 0o600, flag: "wx" });
+  } catch (cause) {
+    throw new EngineError("config", `cannot write the download engine configuration ${filePath}: ${(cause as Error).message}`, { cause });
+  }
+}
+
+export async function removeConfFile(filePath: string): Promise<void> {
+  await rm(filePath, { force: true });
+}
+
+/**
+ * The engine's environment: the launcher's own, with console messages in English. The readiness
+ * and failure lines are matched as text, and aria2 translates them (Chinese among others).
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  delete out.LC_ALL;
+  delete out.LANGUAGE;
+  out.LC_MESSAGES = "C";
+  return out;
+}
+
+/** A port on 127.0.0.1 that is free now; the engine binds it a moment later (a clash is retried). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => (port ? resolve(port) : reject(new Error("no port from the system"))));
+    });
+  });
+}

@@ -1,0 +1,455 @@
+// One run of aria2c: the child process, its RPC connection and the operations the downloads use.
+// A session is created by DownloadEngine.start and is over for good once it has ended; the next
+// download starts a fresh session with a fresh connection and fresh subscriptions.
+import { startProgram, type StartedProgram } from "../../platform/process.ts";
+import type { Log } from "../../core/log.ts";
+import { EngineError } from "./engine-error.ts";
+import { JsonRpcClient, type RpcCall } from "./json-rpc-client.ts";
+import { FAILED_MARKER, LineJoiner, failedTaskGids, hasReadinessText } from "./engine-output.ts";
+import { engineEnvironment, removeConfFile } from "./engine-config.ts";
+import { addUriOptions, type DownloadEntry } from "./download-entry.ts";
+import { POLL_KEYS, readGid, readGlobalStat, readTaskList, readTaskStatus, type GlobalStat, type StatusKey, type TaskStatus } from "./task-status.ts";
+
+/** The package session downloads the game archive; the update session the files and patches of an update. */
+export type SessionKind = "package" | "update";
+
+/** started: process alive, not connected · connecting · open · ended: over, nothing more is sent. */
+export type SessionState = "started" | "connecting" | "open" | "ended";
+
+export interface SessionEvents {
+  downloadStart: (gid: string) => void;
+  downloadPause: (gid: string) => void;
+  downloadStop: (gid: string) => void;
+  downloadComplete: (gid: string) => void;
+  downloadError: (gid: string) => void;
+  btDownloadComplete: (gid: string) => void;
+  /** Update sessions: the engine printed that this task ended without completing. */
+  taskFailed: (gid: string) => void;
+  /** A connection or protocol error outside any call. */
+  error: (error: EngineError) => void;
+  /** The session is over (ended, terminated or the engine exited): stop polling it. */
+  end: () => void;
+  /** The engine process is gone. */
+  exit: (exitCode: number | null) => void;
+}
+type EventName = keyof SessionEvents;
+
+const NOTIFICATIONS: Record<string, EventName> = {
+  "aria2.onDownloadStart": "downloadStart",
+  "aria2.onDownloadPause": "downloadPause",
+  "aria2.onDownloadStop": "downloadStop",
+  "aria2.onDownloadComplete": "downloadComplete",
+  "aria2.onDownloadError": "downloadError",
+  "aria2.onBtDownloadComplete": "btDownloadComplete",
+};
+
+/** The task lists fetch at most this many tasks at a time. */
+export const LIST_COUNT = 1000;
+
+export interface SessionSettings {
+  kind: SessionKind;
+  aria2Path: string;
+  confPath: string;
+  port: number;
+  secret: string;
+  speedArgument: string;
+  log: Log;
+  /** From start to an open connection; past it the start fails and the engine is killed. */
+  readyTimeoutMs: number;
+  callTimeoutMs: number;
+  /** After a shutdown call, how long the engine may take to exit before it is terminated. */
+  exitGraceMs: number;
+}
+
+const KILL_GRACE_MS = 3000;
+const OUTPUT_TAIL = 4000;
+
+export class EngineSession {
+  readonly kind: SessionKind;
+  readonly port: number;
+  /** Resolves with the exit code once the engine process is gone. */
+  readonly exited: Promise<number | null>;
+
+  readonly #settings: SessionSettings;
+  readonly #log: Log;
+  readonly #client: JsonRpcClient;
+  readonly #program: StartedProgram;
+  readonly #handlers = new Map<EventName, Set<(...args: never[]) => void>>();
+  readonly #stdout = new LineJoiner();
+  #state: SessionState = "started";
+  /** Set from the start of a connection attempt until it opens or fails. */
+  #connectPending = false;
+  #alive = true;
+  #outputTail = "";
+  #ending: Promise<void> | undefined;
+  #killTimer: NodeJS.Timeout | undefined;
+  #opened!: Promise<void>;
+
+  /** Starts the engine program; `opened` settles when its RPC connection opens or the start fails. */
+  constructor(settings: SessionSettings) {
+    this.#settings = settings;
+    this.#log = settings.log;
+    this.kind = settings.kind;
+    this.port = settings.port;
+    this.#client = new JsonRpcClient(`ws://127.0.0.1:${settings.port}/jsonrpc`, {
+      callTimeoutMs: settings.callTimeoutMs,
+      connectTimeoutMs: Math.min(settings.readyTimeoutMs, 10_000),
+    });
+    this.#subscribe();
+    let exitedResolve!: (code: number | null) => void;
+    this.exited = new Promise((resolve) => (exitedResolve = resolve));
+    this.#log.info(`aria2 start (${this.kind}):`, settings.aria2Path, `--conf-path=${settings.confPath}`, settings.speedArgument);
+    this.#program = startProgram(settings.aria2Path, [`--conf-path=${settings.confPath}`, settings.speedArgument], {
+      env: engineEnvironment(),
+    });
+    this.#opened = this.#waitUntilOpen(exitedResolve);
+    // The starter awaits `opened`; this only keeps a failed start from counting as unhandled.
+    this.#opened.catch(() => {});
+  }
+
+  get state(): SessionState {
+    return this.#state;
+  }
+
+  get pid(): number | undefined {
+    return this.#program.pid;
+  }
+
+  /** Whether the engine process is still running (it may outlive the session by a few seconds). */
+  get running(): boolean {
+    return this.#alive;
+  }
+
+  /** Settles when the connection is open, or fails when the engine did not get ready. */
+  get opened(): Promise<void> {
+    return this.#opened;
+  }
+
+  /** Subscribes; answers the function that unsubscribes. */
+  on<E extends EventName>(event: E, handler: SessionEvents[E]): () => void {
+    let set = this.#handlers.get(event);
+    if (!set) this.#handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => void set.delete(handler);
+  }
+
+  // ---- the operations ------------------------------------------------------------------------
+
+  async tellActive(keys?: readonly StatusKey[]): Promise<TaskStatus[]> {
+    return readTaskList(await this.#call("aria2.tellActive", keys ? [keys] : []));
+  }
+
+  async tellWaiting(offset = 0, count = LIST_COUNT, keys?: readonly StatusKey[]): Promise<TaskStatus[]> {
+    checkRange(offset, count);
+    return readTaskList(await this.#call("aria2.tellWaiting", keys ? [offset, count, keys] : [offset, count]));
+  }
+
+  async tellStopped(offset = 0, count = LIST_COUNT, keys?: readonly StatusKey[]): Promise<TaskStatus[]> {
+    checkRange(offset, count);
+    return readTaskList(await this.#call("aria2.tellStopped", keys ? [offset, count, keys] : [offset, count]));
+  }
+
+  /** Removes every task the engine knows: active, then waiting, then stopped, one at a time. */
+  async purge(): Promise<void> {
+    const active = await this.tellActive(["gid"]);
+    const waiting = await this.tellWaiting(0, LIST_COUNT, ["gid"]);
+    const stopped = await this.tellStopped(0, LIST_COUNT, ["gid"]);
+    this.#log.info(`aria2 purge: ${active.length} active, ${waiting.length} waiting, ${stopped.length} stopped`);
+    // Running and queued tasks are removed; a stopped task only has a result left to drop.
+    for (const task of [...active, ...waiting]) await this.#call("aria2.forceRemove", [readGid(task.gid)]);
+    for (const task of stopped) await this.#call("aria2.removeDownloadResult", [readGid(task.gid)]);
+  }
+
+  /** Adds one download; answers its GID. */
+  async addUri(entry: DownloadEntry): Promise<string> {
+    const options = addUriOptions(entry);
+    return readGid(await this.#call("aria2.addUri", [[entry.uri], options]));
+  }
+
+  /** Adds many downloads in batches of at most 1000; answers one GID per entry, in entry order. */
+  async addUris(entries: readonly DownloadEntry[]): Promise<string[]> {
+    const calls = entries.map((entry): RpcCall => ({ method: "aria2.addUri", params: [[entry.uri], addUriOptions(entry)] }));
+    return (await this.#batch(calls)).map(readGid);
+  }
+
+  /** One task's status; all keys unless some are named. */
+  async tellStatus(gid: string, keys?: readonly StatusKey[]): Promise<TaskStatus> {
+    checkGid(gid);
+    return readTaskStatus(await this.#call("aria2.tellStatus", keys ? [gid, keys] : [gid]));
+  }
+
+  /** Many tasks' statuses in batches of at most 1000, in GID order. */
+  async tellStatuses(gids: readonly string[], keys: readonly StatusKey[] = POLL_KEYS): Promise<TaskStatus[]> {
+    gids.forEach(checkGid);
+    return (await this.#batch(gids.map((gid) => ({ method: "aria2.tellStatus", params: [gid, keys] })))).map(readTaskStatus);
+  }
+
+  async getGlobalStat(): Promise<GlobalStat> {
+    return readGlobalStat(await this.#call("aria2.getGlobalStat"));
+  }
+
+  /** Pauses every task at once, without waiting for the servers. */
+  async forcePauseAll(): Promise<void> {
+    await this.#call("aria2.forcePauseAll");
+  }
+
+  async pauseAll(): Promise<void> {
+    await this.#call("aria2.pauseAll");
+  }
+
+  async unpauseAll(): Promise<void> {
+    await this.#call("aria2.unpauseAll");
+  }
+
+  async changeGlobalOption(key: string, value: string): Promise<void> {
+    if (typeof key !== "string" || !/^[a-z][a-z0-9-]*$/.test(key)) throw new EngineError("input", `expected an engine option name, got ${JSON.stringify(key)}`);
+    if (typeof value !== "string") throw new EngineError("input", `expected the option value as text, got ${JSON.stringify(value)}`);
+    await this.#call("aria2.changeGlobalOption", [{ [key]: value }]);
+  }
+
+  // ---- the end of a session ------------------------------------------------------------------
+
+  /**
+   * Ends the session: the engine is asked to shut down (an update session first stops every
+   * transfer), the connection is closed, and the process is terminated if it does not exit by
+   * itself. Failures are logged; the session is over either way. Safe to call more than once.
+   */
+  end(): Promise<void> {
+    return (this.#ending ??= this.#end());
+  }
+
+  /** Ends the session without asking the engine, and stops the process; resolves once it is gone. */
+  async terminate(): Promise<void> {
+    this.#abortStart();
+    if (this.#state !== "ended") this.#over();
+    this.#ending ??= this.#client.close().catch((error: unknown) => this.#log.error("aria2 connection close failed:", error));
+    if (this.#alive) this.#kill("SIGTERM");
+    await this.exited;
+  }
+
+  async #end(): Promise<void> {
+    const wasOpen = this.#state === "open";
+    this.#abortStart();
+    this.#over();
+    let shutDown = false;
+    if (wasOpen) {
+      if (this.kind === "update") {
+        try {
+          // Nothing more lands in the staging folder while the engine winds down.
+          await this.#rawCall("aria2.forcePauseAll");
+          await this.#rawCall("aria2.shutdown");
+          shutDown = true;
+        } catch (error) {
+          this.#log.error("aria2 update session end failed:", error);
+        }
+      } else {
+        try {
+          await this.#rawCall("aria2.shutdown");
+          shutDown = true;
+        } catch (error) {
+          this.#log.error("Error shutting down aria2 RPC:", error);
+        }
+      }
+    }
+    try {
+      await this.#client.close();
+    } catch (error) {
+      this.#log.error("aria2 connection close failed:", error);
+    }
+    if (!this.#alive) return;
+    if (!shutDown) this.#kill("SIGTERM");
+    else {
+      this.#killTimer = setTimeout(() => this.#kill("SIGTERM"), this.#settings.exitGraceMs);
+      this.#killTimer.unref();
+    }
+  }
+
+  /** Marks the session over and tells the subscribers, once. */
+  #over(): void {
+    if (this.#state === "ended") return;
+    this.#state = "ended";
+    this.#emit("end");
+  }
+
+  #kill(signal: NodeJS.Signals): void {
+    if (!this.#alive) return;
+    clearTimeout(this.#killTimer);
+    try {
+      this.#program.kill(signal);
+    } catch (error) {
+      this.#log.error("aria2 terminate failed:", error);
+    }
+    if (signal !== "SIGKILL") {
+      this.#killTimer = setTimeout(() => this.#kill("SIGKILL"), KILL_GRACE_MS);
+      this.#killTimer.unref();
+    }
+  }
+
+  // ---- start-up ------------------------------------------------------------------------------
+
+  #waitUntilOpen(exitedResolve: (code: number | null) => void): Promise<void> {
+    const { aria2Path, readyTimeoutMs } = this.#settings;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: EngineError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#log.error("aria2 start failed:", error.message);
+        this.#over();
+        void this.#client.close();
+        this.#kill("SIGKILL");
+        reject(error);
+      };
+      const timer = setTimeout(() => {
+        fail(new EngineError("not-ready", `the download engine ${aria2Path} was not ready within ${readyTimeoutMs} ms`, { output: this.#outputTail }));
+      }, readyTimeoutMs);
+      this.#readyAction = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve();
+      };
+      this.#abortStart = () => fail(new EngineError("no-session", `the ${this.kind} engine session was ended before it was ready`));
+      this.#program.onStdout((chunk) => this.#onStdout(chunk));
+      this.#program.onStderr((chunk) => this.#onStderr(chunk));
+      this.#program.onExit((exitCode, error) => {
+        this.#alive = false;
+        clearTimeout(this.#killTimer);
+        if (error) {
+          this.#log.error("aria2 error:", error);
+          fail(new EngineError("start", `cannot start the download engine ${aria2Path}: ${error.message}`, { cause: error }));
+        } else {
+          this.#log.info("aria2 close", exitCode);
+          fail(new EngineError("start", `the download engine ${aria2Path} ended with exit code ${exitCode} before it was ready`, { exitCode, output: this.#outputTail }));
+        }
+        this.#over();
+        void this.#client.close();
+        this.#emit("exit", exitCode);
+        void removeConfFile(this.#settings.confPath)
+          .catch((removeError: unknown) => this.#log.error("aria2 configuration removal failed:", removeError))
+          .then(() => exitedResolve(exitCode));
+      });
+    });
+  }
+
+  #readyAction: () => void = () => {};
+  #abortStart: () => void = () => {};
+
+  #onStdout(chunk: string): void {
+    if (this.kind === "update") this.#log.info("aria stdout: " + chunk);
+    else this.#log.info(`aria stdout [${new Date().toISOString()}]: ` + chunk);
+    this.#outputTail = (this.#outputTail + chunk).slice(-OUTPUT_TAIL);
+    this.#onStdoutLines(this.#stdout.push(chunk));
+  }
+
+  #onStdoutLines(text: string): void {
+    if (!text) return;
+    // One attempt at a time, and none once connected: aria2 prints a readiness line per address.
+    if (hasReadinessText(text) && !this.#connectPending && this.#state === "started") this.#connect();
+    if (this.kind === "update" && text.includes(FAILED_MARKER)) {
+      for (const gid of failedTaskGids(text)) {
+        this.#log.info(`Download GID#${gid} not complete, handed to the failure handler`);
+        // Tasks cut short by the shutdown are reported too; they are no failures of the download.
+        if (this.#state === "open") this.#emit("taskFailed", gid);
+      }
+    }
+  }
+
+  #onStderr(chunk: string): void {
+    this.#log.error("aria stderr: " + chunk);
+    this.#outputTail = (this.#outputTail + chunk).slice(-OUTPUT_TAIL);
+  }
+
+  #connect(): void {
+    this.#connectPending = true;
+    this.#state = "connecting";
+    this.#client.connect().then(
+      () => {
+        this.#connectPending = false;
+        if (this.#state === "ended") {
+          void this.#client.close();
+          return;
+        }
+        this.#state = "open";
+        this.#log.info(`aria2 open (${this.kind} session, port ${this.port})`);
+        // The engine has read its configuration; the secret need not stay on disk.
+        void removeConfFile(this.#settings.confPath).catch((error: unknown) => this.#log.error("aria2 configuration removal failed:", error));
+        this.#readyAction();
+      },
+      (error: unknown) => {
+        this.#connectPending = false;
+        if (this.#state === "connecting") this.#state = "started";
+        this.#log.error(this.kind === "update" ? "aria2.open Error" : "aria2 connection failed:", error);
+      },
+    );
+  }
+
+  #subscribe(): void {
+    this.#client.onNotification((method, params) => {
+      const event = NOTIFICATIONS[method];
+      if (!event) return;
+      const first: unknown = Array.isArray(params) ? params[0] : undefined;
+      const gid = typeof first === "object" && first !== null ? (first as { gid?: unknown }).gid : undefined;
+      if (typeof gid !== "string") return;
+      if (event === "downloadStart" && this.kind === "package") this.#log.info("aria2 download start", gid);
+      this.#emit(event, gid);
+    });
+    this.#client.onError((error) => {
+      if (this.kind === "package") this.#log.error("aria2 error:", error);
+      this.#emit("error", error);
+    });
+    this.#client.onClose(() => {
+      // The engine dropped the connection: nothing more can be asked, so the session is over.
+      if (this.#state !== "ended") {
+        this.#log.error(`aria2 connection closed (${this.kind} session)`);
+        this.#over();
+        this.#kill("SIGTERM");
+      }
+    });
+  }
+
+  #emit<E extends EventName>(event: E, ...args: Parameters<SessionEvents[E]>): void {
+    for (const handler of [...(this.#handlers.get(event) ?? [])]) {
+      try {
+        (handler as (...a: Parameters<SessionEvents[E]>) => void)(...args);
+      } catch (error) {
+        this.#log.error(`aria2 ${event} handler failed:`, error);
+      }
+    }
+  }
+
+  // ---- calls -----------------------------------------------------------------------------------
+
+  #token(): string {
+    return `token:${this.#settings.secret}`;
+  }
+
+  #call(method: string, params: readonly unknown[] = []): Promise<unknown> {
+    if (this.#state !== "open") return Promise.reject(this.#notOpen(method));
+    return this.#rawCall(method, params);
+  }
+
+  #rawCall(method: string, params: readonly unknown[] = []): Promise<unknown> {
+    return this.#client.call(method, [this.#token(), ...params]);
+  }
+
+  #batch(calls: readonly RpcCall[]): Promise<unknown[]> {
+    if (this.#state !== "open") return Promise.reject(this.#notOpen(calls[0]?.method ?? "a batch"));
+    return this.#client.batchAll(calls.map((call) => ({ method: call.method, params: [this.#token(), ...(call.params ?? [])] })));
+  }
+
+  #notOpen(method: string): EngineError {
+    return new EngineError("no-session", `the ${this.kind} engine session is ${this.#state === "ended" ? "over" : "not connected yet"}; cannot call ${method}`, { method });
+  }
+}
+
+function checkGid(gid: string): void {
+  if (typeof gid !== "string" || !/^[0-9a-f]{16}$/.test(gid)) throw new EngineError("input", `expected a 16-digit hexadecimal task id, got ${JSON.stringify(gid)}`);
+}
+
+function checkRange(offset: number, count: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(count) || count < 1) {
+    throw new EngineError("input", `expected a task list offset ≥ 0 and count ≥ 1, got ${offset} and ${count}`);
+  }
+}

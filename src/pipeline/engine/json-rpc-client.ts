@@ -1,0 +1,251 @@
+// A small JSON-RPC 2.0 client over one WebSocket: single calls, batches split into messages of at
+// most MAX_BATCH requests, pushed notifications, and a time limit per message.
+import WebSocket from "ws";
+import { EngineError } from "./engine-error.ts";
+
+/** The most requests one batch message carries; longer lists go as several messages. */
+export const MAX_BATCH = 1000;
+
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+export interface RpcCall {
+  method: string;
+  params?: readonly unknown[];
+}
+
+/** The answer to one request of a batch: a result, or the error the server answered for it. */
+export type RpcOutcome<T = unknown> = { ok: true; result: T } | { ok: false; error: EngineError };
+
+export interface JsonRpcClientOptions {
+  /** How long one message (a call or one batch) may wait for its answers. */
+  callTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+type NotificationHandler = (method: string, params: unknown) => void;
+type Settle = (outcome: RpcOutcome) => void;
+type Fail = (error: EngineError) => void;
+
+interface Pending {
+  method: string;
+  settle: Settle;
+  fail: Fail;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function preview(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+export class JsonRpcClient {
+  readonly #url: string;
+  readonly #callTimeoutMs: number;
+  readonly #connectTimeoutMs: number;
+  #socket: WebSocket | undefined;
+  #open = false;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #notificationHandlers = new Set<NotificationHandler>();
+  readonly #errorHandlers = new Set<(error: EngineError) => void>();
+  readonly #closeHandlers = new Set<() => void>();
+
+  constructor(url: string, options: JsonRpcClientOptions = {}) {
+    if (!/^wss?:\/\//.test(url)) throw new EngineError("input", `expected a ws:// address, got ${JSON.stringify(url)}`);
+    this.#url = url;
+    this.#callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Opens the connection. A failed attempt leaves the client ready for another one. */
+  connect(): Promise<void> {
+    if (this.#socket) return Promise.reject(new EngineError("connect", `a connection to ${this.#url} is already open or opening`));
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.#url, { handshakeTimeout: this.#connectTimeoutMs, perMessageDeflate: false });
+      this.#socket = socket;
+      let opened = false;
+      socket.once("open", () => {
+        opened = true;
+        this.#open = true;
+        resolve();
+      });
+      socket.on("message", (data, isBinary) => {
+        if (isBinary) this.#emitError(new EngineError("protocol", "the engine sent a binary message"));
+        else this.#receive(data.toString());
+      });
+      socket.on("error", (cause) => {
+        if (!opened) reject(new EngineError("connect", `cannot connect to ${this.#url}: ${cause.message}`, { cause }));
+        else this.#emitError(new EngineError("closed", `connection to ${this.#url} failed: ${cause.message}`, { cause }));
+      });
+      socket.once("close", () => {
+        if (this.#socket === socket) this.#socket = undefined;
+        this.#open = false;
+        const closed = new EngineError("closed", `the connection to ${this.#url} closed`);
+        if (!opened) reject(closed);
+        for (const pending of [...this.#pending.values()]) pending.fail(closed);
+        this.#pending.clear();
+        if (opened) for (const handler of [...this.#closeHandlers]) handler();
+      });
+    });
+  }
+
+  /** Closes the connection; calls still waiting fail with a "closed" error. */
+  close(): Promise<void> {
+    const socket = this.#socket;
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      // A peer that never finishes the closing handshake must not hold the caller.
+      const guard = setTimeout(() => socket.terminate(), 2000);
+      socket.once("close", () => {
+        clearTimeout(guard);
+        resolve();
+      });
+      if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
+      else if (socket.readyState === WebSocket.CLOSING) return;
+      else {
+        clearTimeout(guard);
+        resolve();
+      }
+    });
+  }
+
+  /** Subscribes to server notifications; answers the function that unsubscribes. */
+  onNotification(handler: NotificationHandler): () => void {
+    this.#notificationHandlers.add(handler);
+    return () => void this.#notificationHandlers.delete(handler);
+  }
+
+  /** Errors that belong to no call: unreadable messages, a failing connection. */
+  onError(handler: (error: EngineError) => void): () => void {
+    this.#errorHandlers.add(handler);
+    return () => void this.#errorHandlers.delete(handler);
+  }
+
+  /** The open connection closed (from either side). */
+  onClose(handler: () => void): () => void {
+    this.#closeHandlers.add(handler);
+    return () => void this.#closeHandlers.delete(handler);
+  }
+
+  /** One request; fails with the server's error answer as an "rpc" EngineError. */
+  async call<T = unknown>(method: string, params: readonly unknown[] = []): Promise<T> {
+    const [outcome] = await this.#exchange([{ method, params }], false);
+    if (!outcome) throw new EngineError("protocol", `no answer to ${method}`, { method });
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result as T;
+  }
+
+  /**
+   * Many requests as batch messages of at most MAX_BATCH, sent one after another, each awaited.
+   * Answers one outcome per call, in call order; an empty list sends nothing.
+   */
+  async batch<T = unknown>(calls: readonly RpcCall[]): Promise<RpcOutcome<T>[]> {
+    const outcomes: RpcOutcome<T>[] = [];
+    for (let start = 0; start < calls.length; start += MAX_BATCH) {
+      outcomes.push(...((await this.#exchange(calls.slice(start, start + MAX_BATCH), true)) as RpcOutcome<T>[]));
+    }
+    return outcomes;
+  }
+
+  /** Like batch, but fails with the first error answer. */
+  async batchAll<T = unknown>(calls: readonly RpcCall[]): Promise<T[]> {
+    const outcomes = await this.batch<T>(calls);
+    return outcomes.map((outcome) => {
+      if (!outcome.ok) throw outcome.error;
+      return outcome.result;
+    });
+  }
+
+  #exchange(calls: readonly RpcCall[], asBatch: boolean): Promise<RpcOutcome[]> {
+    const socket = this.#socket;
+    if (!socket || !this.#open) {
+      return Promise.reject(new EngineError("closed", `no open connection to ${this.#url}`, { method: calls[0]?.method }));
+    }
+    const ids = calls.map(() => this.#nextId++);
+    const messages = calls.map((call, index) => ({ jsonrpc: "2.0", id: ids[index], method: call.method, params: call.params ?? [] }));
+    return new Promise((resolve, reject) => {
+      const outcomes: RpcOutcome[] = new Array<RpcOutcome>(calls.length);
+      let left = calls.length;
+      let done = false;
+      const finish = (error?: EngineError) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        for (const id of ids) this.#pending.delete(id);
+        if (error) reject(error);
+        else resolve(outcomes);
+      };
+      const what = asBatch ? `a batch of ${calls.length} calls (${calls[0]?.method} first)` : calls[0]?.method;
+      const timer = setTimeout(
+        () => finish(new EngineError("timeout", `no answer to ${what} within ${this.#callTimeoutMs} ms`, { method: calls[0]?.method })),
+        this.#callTimeoutMs,
+      );
+      ids.forEach((id, index) => {
+        this.#pending.set(id, {
+          method: calls[index]?.method ?? "",
+          settle: (outcome) => {
+            outcomes[index] = outcome;
+            this.#pending.delete(id);
+            if (--left === 0) finish();
+          },
+          fail: (error) => finish(error),
+        });
+      });
+      socket.send(JSON.stringify(asBatch ? messages : messages[0]), (cause) => {
+        if (cause) finish(new EngineError("closed", `cannot send ${what}: ${cause.message}`, { cause, method: calls[0]?.method }));
+      });
+    });
+  }
+
+  #receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch (cause) {
+      this.#emitError(new EngineError("protocol", `the engine sent text that is not JSON: ${preview(text)}`, { cause }));
+      return;
+    }
+    for (const item of Array.isArray(message) ? message : [message]) this.#receiveOne(item);
+  }
+
+  #receiveOne(item: unknown): void {
+    if (!isRecord(item)) {
+      this.#emitError(new EngineError("protocol", `the engine sent a message that is not an object: ${preview(JSON.stringify(item))}`));
+      return;
+    }
+    if (typeof item.method === "string" && item.id === undefined) {
+      for (const handler of [...this.#notificationHandlers]) handler(item.method, item.params);
+      return;
+    }
+    const pending = typeof item.id === "number" ? this.#pending.get(item.id) : undefined;
+    if (!pending) {
+      this.#emitError(new EngineError("protocol", `the engine answered an unknown request: ${preview(JSON.stringify(item))}`));
+      return;
+    }
+    if ("error" in item) {
+      const error = isRecord(item.error) ? item.error : {};
+      const code = typeof error.code === "number" ? error.code : undefined;
+      const text = typeof error.message === "string" ? error.message : JSON.stringify(item.error);
+      pending.settle({ ok: false, error: new EngineError("rpc", `the engine refused ${pending.method}: ${text}`, { rpcCode: code, method: pending.method }) });
+    } else if ("result" in item) {
+      pending.settle({ ok: true, result: item.result });
+    } else {
+      pending.fail(new EngineError("protocol", `the engine answered without result or error: ${preview(JSON.stringify(item))}`));
+    }
+  }
+
+  #emitError(error: EngineError): void {
+    for (const handler of [...this.#errorHandlers]) handler(error);
+  }
+}
