@@ -1,7 +1,7 @@
 // Installs what a fresh clone lacks before the demo or the tests run: npm packages, then the Debian
 // packages of the outside programs when they are absent and this user may install them.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -38,4 +38,19 @@ if (missing.length) {
   } else {
     console.warn(`missing programs (${missing.join(", ")}); install them with your package manager`);
   }
+}
+
+// The launcher finds its three outside programs in one folder of the application.
+const binDir = path.join(root, "resources", "bin");
+mkdirSync(binDir, { recursive: true });
+const which = (name) => spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
+const links = { aria2c: which("aria2c"), "7zz": which("7zz"), hpatchz: path.join(root, "tools", "hpatchz", "hpatchz") };
+for (const [name, target] of Object.entries(links)) {
+  if (!target) continue;
+  const link = path.join(binDir, name);
+  try {
+    lstatSync(link);
+    rmSync(link);
+  } catch {}
+  symlinkSync(target, link);
 }

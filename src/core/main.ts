@@ -8,7 +8,8 @@ import { createLog, LOG_FILE_NAME } from "./log.ts";
 import { ConfigStore } from "./config-store.ts";
 import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
-import { createHandlerTable, type EngineOptions } from "./handlers.ts";
+import { createHandlerTable } from "./handlers.ts";
+import { DownloadEngine } from "../pipeline/engine/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
 import { HttpService } from "../remote/http-service.ts";
@@ -40,8 +41,7 @@ const shell = createBrowserPlatform({
 const platform = shell.platform;
 const paths = computeAppPaths(mode, platform.app.appPath());
 
-// The engine session replaces this once a download runs; until then a live speed change only logs.
-const engine: EngineOptions = { changeGlobalOption: async () => Promise.reject(new Error("no download engine session")) };
+const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log });
 
 const windows = new WindowService(platform, log, mode === "development");
 const http = new HttpService(() => config.record.retryCount);
