@@ -49,6 +49,7 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   /** The page in the window is loaded and has not gone away. */
   hasLivePage(): boolean;
+  /** Loads a route of the interface; resolves once it has loaded, rejects when it could not (onPageCrashed fires too). */
   loadPage(route: string): Promise<void>;
   onReadyToShow(handler: () => void): Unsubscribe;
   onClosed(handler: () => void): Unsubscribe;
@@ -69,6 +70,7 @@ export interface PlatformWindow {
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
   setOpacity(value: number): void;
+  /** A PNG of the window's page as it is on screen; fails for a window that is not shown. */
   capturePage(): Promise<Buffer>;
   /** Pushes an event to the page; throws WindowGoneError when the target is already destroyed. */
   send<E extends EventRole>(role: E, payload: EventPayloads[E]): void;
@@ -126,10 +128,21 @@ export interface UpdateClientEvents {
   "update-downloaded": (info: { version: string }) => void;
 }
 
+/**
+ * Part of an update client's error text when the failure lies in the update itself (a package that
+ * fails its checks, an install that cannot be done), so asking another host would not help.
+ */
+export const UPDATE_REFUSED_MARKER = "[update refused]";
+
 export interface UpdateClient {
+  /** The host address the feed lies at. */
   setFeedURL(address: string): void;
   checkForUpdates(): Promise<void>;
-  quitAndInstall(): void;
+  /**
+   * Installs the downloaded version, starts it and quits. Rejects, after the error event, when the
+   * install cannot be done; the running version then stays in place.
+   */
+  quitAndInstall(): Promise<void>;
   on<E extends keyof UpdateClientEvents>(event: E, handler: UpdateClientEvents[E]): Unsubscribe;
   /** Development runs: a feed settings file and a forced current version. */
   setDevelopmentFeed(feedFile: string, forcedVersion: string): void;

@@ -1,0 +1,82 @@
+// Downloads the package the feed names into the cache folder. The bytes go to a ".part" file that is
+// hashed on the way and takes the package's name only once its size and SHA-512 match.
+import { createHash } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import type { FeedRelease } from "./feed.ts";
+import { UpdateRefusedError } from "./package-check.ts";
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export class PackageFetchError extends Error {
+  override name = "PackageFetchError";
+}
+
+export const PART_SUFFIX = ".part";
+
+export interface FetchOptions {
+  /** Give up when no byte arrives for this long. */
+  idleTimeoutMs: number;
+  onProgress(progress: DownloadProgress): void;
+  now?: () => number;
+}
+
+/** A timer that aborts the request unless it is pushed back by every chunk. */
+function idleAbort(ms: number, what: string) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new PackageFetchError(`${what}: no data for ${ms} ms`)), ms);
+  return { signal: controller.signal, touch: () => timer.refresh(), stop: () => clearTimeout(timer) };
+}
+
+export async function fetchPackage(release: FeedRelease, target: string, options: FetchOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+  const part = target + PART_SUFFIX;
+  const idle = idleAbort(options.idleTimeoutMs, `downloading ${release.address}`);
+  const started = now();
+  // Progress goes out once per whole percent, so a large package does not flood the window.
+  let lastPercent = -1;
+  const report = (transferred: number) => {
+    const percent = Math.min(100, (transferred / release.size) * 100);
+    if (Math.floor(percent) === lastPercent) return;
+    lastPercent = Math.floor(percent);
+    const seconds = Math.max((now() - started) / 1000, 0.001);
+    options.onProgress({ percent, transferred, total: release.size, bytesPerSecond: Math.round(transferred / seconds) });
+  };
+  const file = await open(part, "w");
+  let closed = false;
+  try {
+    const response = await fetch(release.address, { signal: idle.signal, headers: { "cache-control": "no-cache" } });
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel();
+      throw new PackageFetchError(`the update package ${release.address} answered ${response.status}`);
+    }
+    const hash = createHash("sha512");
+    let received = 0;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      idle.touch();
+      received += chunk.length;
+      if (received > release.size) throw new UpdateRefusedError(`the update package ${release.fileName} is larger than the ${release.size} bytes its feed names`);
+      hash.update(chunk);
+      await file.write(chunk);
+      report(received);
+    }
+    await file.close();
+    closed = true;
+    if (received !== release.size) throw new UpdateRefusedError(`the update package ${release.fileName} failed its check (size ${received} instead of ${release.size}) and was deleted`);
+    const sha512 = hash.digest("base64");
+    if (sha512 !== release.sha512) throw new UpdateRefusedError(`the update package ${release.fileName} failed its check (sha512 ${sha512} instead of ${release.sha512}) and was deleted`);
+    await rename(part, target);
+  } catch (error) {
+    if (!closed) await file.close().catch(() => {});
+    await rm(part, { force: true });
+    if (error instanceof UpdateRefusedError || error instanceof PackageFetchError) throw error;
+    const reason = idle.signal.aborted ? (idle.signal.reason as Error) : error;
+    throw new PackageFetchError(`downloading ${release.address} failed: ${(reason as Error).message}`, { cause: reason });
+  } finally {
+    idle.stop();
+  }
+}

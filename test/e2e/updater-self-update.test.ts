@@ -1,0 +1,115 @@
+// A launcher at version A, pointed at a host whose published feed offers B, updates itself to B and
+// comes back running B; a tampered B is refused and nothing runs.
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import { publish } from "../../tools/publish/publish.ts";
+import { silentLog } from "../../src/core/log.ts";
+import { createUpdateClient } from "../../src/platform/update-client/index.ts";
+import { readAppVersion } from "../../src/platform/update-client/install.ts";
+import { packFixtureApp, runFixtureApp, tempDir, writeFixtureApp } from "../../src/platform/update-client/fixture-app.ts";
+import type { UpdateMessage } from "../../src/protocol.ts";
+import { createLauncherUpdater } from "../../src/updater/index.ts";
+import { MemoryWindow } from "../memory/memory-window.ts";
+
+const A = "1.0.515";
+const B = "1.1.0";
+const PACKAGE = `Korvane_${B}_linux.tar.gz`;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A host published by the publisher with one game version and launcher B. */
+async function demoHost(root: string): Promise<ContentHost> {
+  const versions = path.join(root, "versions");
+  await mkdir(path.join(versions, "1.0.0"), { recursive: true });
+  await writeFile(path.join(versions, "1.0.0", "Onyr.exe"), "demo game\n");
+  const build = path.join(root, "build", "korvane");
+  await writeFixtureApp(build, B);
+  await packFixtureApp(build, path.join(root, "build", PACKAGE));
+  await publish({ versionsDir: versions, out: path.join(root, "host"), branch: "main", launcher: path.join(root, "build", PACKAGE), threads: 1 });
+  return startContentHost({ root: path.join(root, "host"), reportsDir: path.join(root, "reports") });
+}
+
+/** Launcher A: its application folder, update client and updater, with the main window open. */
+async function launcher(root: string, host: ContentHost) {
+  const appDir = path.join(root, "install", "korvane");
+  await writeFixtureApp(appDir, A);
+  const comeBack: string[] = [];
+  let quit = false;
+  const currentVersion = (await readAppVersion(appDir))!;
+  const client = createUpdateClient({
+    currentVersion,
+    appDir,
+    cacheDir: path.join(root, "cache"),
+    // The new copy is a real process started from the replaced folder.
+    relaunch: async (dir) => void comeBack.push(await runFixtureApp(dir)),
+    quit: () => void (quit = true),
+  });
+  const main = new MemoryWindow({ width: 1275, height: 730 });
+  const updater = createLauncherUpdater({
+    client,
+    windows: { mainWindow: main },
+    log: silentLog,
+    hostAddress: () => host.url,
+    development: false,
+    packages: { version: currentVersion, packageDir: path.join(root, "packages"), showErrorBox: () => {} },
+  });
+  cleanups.push(async () => updater.dispose());
+  const states = () => main.events.filter((e) => e.role === "launcherUpdateMessage").map((e) => (e.payload as UpdateMessage).state);
+  return { appDir, updater, states, comeBack, quitted: () => quit };
+}
+
+describe("launcher self-update", () => {
+  test("A finds B, downloads and checks it, installs it and comes back running B, which then finds no update", async () => {
+    const root = await tempDir("self-update");
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const host = await demoHost(root);
+    cleanups.push(() => host.close());
+    const a = await launcher(root, host);
+
+    await a.updater.check({ isAutoUpdate: true });
+    await vi.waitFor(() => expect(a.states()).toContain(4), { timeout: 20_000, interval: 25 });
+    expect(a.states().slice(0, 2)).toEqual([0, 1]);
+    expect(a.states()).toContain(3);
+    // Start while B waits offers the install again instead of starting the game.
+    expect(a.updater.downloaded()).toBe(true);
+    a.updater.doUpgrade();
+    expect(a.states().at(-1)).toBe(4);
+
+    await a.updater.confirm();
+    expect(a.comeBack).toEqual([`korvane ${B}`]);
+    expect(a.quitted()).toBe(true);
+    expect(await readAppVersion(a.appDir)).toBe(B);
+
+    // B, started from the same folder, reads its version there and is current.
+    const client = createUpdateClient({ currentVersion: (await readAppVersion(a.appDir))!, appDir: a.appDir, cacheDir: path.join(root, "cache-b"), relaunch: () => {}, quit: () => {} });
+    const answers: string[] = [];
+    client.on("update-not-available", ({ version }) => void answers.push(version));
+    client.setFeedURL(host.url);
+    await client.checkForUpdates();
+    expect(answers).toEqual([B]);
+  });
+
+  test("a tampered B is refused: state -1, the package deleted, A still in place and nothing started", async () => {
+    const root = await tempDir("self-update");
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const host = await demoHost(root);
+    cleanups.push(() => host.close());
+    host.setFaults([{ path: `/download*/${PACKAGE}`, wrongBytes: true }]);
+    const a = await launcher(root, host);
+
+    await a.updater.check({ isAutoUpdate: true });
+    await vi.waitFor(() => expect(a.states()).toContain(-1), { timeout: 20_000, interval: 25 });
+    expect(a.states()).not.toContain(4);
+    expect(a.updater.downloaded()).toBe(false);
+    await a.updater.confirm();
+    expect(a.comeBack).toEqual([]);
+    expect(a.quitted()).toBe(false);
+    expect(await readdir(path.join(root, "cache"))).toEqual([]);
+    expect(await runFixtureApp(a.appDir)).toBe(`korvane ${A}`);
+  });
+});
