@@ -11,6 +11,7 @@ import type { WindowService } from "../shell/windows.ts";
 import type { InstallLocation } from "../game/install-location.ts";
 import type { GameLauncher } from "../game/launch.ts";
 import type { ProblemReports } from "../shell/reports.ts";
+import type { LauncherUpdater } from "../updater/index.ts";
 
 /** The engine session's live option change; fails while no engine runs. */
 export interface EngineOptions {
@@ -28,6 +29,7 @@ export interface CoreServices {
   installLocation: InstallLocation;
   launcher: GameLauncher;
   reports: ProblemReports;
+  updater: LauncherUpdater;
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
@@ -48,7 +50,6 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     remote: notBuilt("the content host service"),
     engine: notBuilt("the download engine"),
     planner: notBuilt("update and repair planning"),
-    updater: notBuilt("the launcher self-update"),
   };
   return {
     useSystemTitleBar: () => false,
@@ -91,10 +92,10 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
       return found;
     },
     listFolders: s.listFolders,
-    launcherUpdateCheck: later.updater,
-    launcherUpdateConfirm: later.updater,
+    launcherUpdateCheck: (_ctx, arg) => s.updater.check(arg),
+    launcherUpdateConfirm: () => s.updater.confirm(),
     launcherHotUpdate: () => s.log.info("launcher hot update requested"),
-    launcherPackageDownload: later.updater,
+    launcherPackageDownload: ({ sender }, address) => void s.updater.downloadPackage(sender, address),
     readConfig: (_ctx, { doCheckGameExsit, doCheckGameUpdate }) => s.gameState.readConfig(doCheckGameExsit, doCheckGameUpdate),
     writeConfig: async (_ctx, write) => {
       if (write.k === SPEED_NOW_KEY) {

@@ -10,6 +10,8 @@ import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import { DownloadEngine } from "../pipeline/engine/index.ts";
+import { createUpdateClient, readAppVersion } from "../platform/update-client/index.ts";
+import { createLauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
 import { HttpService } from "../remote/http-service.ts";
@@ -72,6 +74,30 @@ const installLocation = new InstallLocation({
   packageAddress: (version, digest) => contentHost.packageAddress(version, digest),
   freeBytes: statfsFreeBytes,
 });
+const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
+const dataDir = path.join(userDataRoot(), LOG_PACKAGE_NAME);
+const updateClient = createUpdateClient({
+  currentVersion: launcherVersion,
+  appDir: projectRoot,
+  cacheDir: path.join(dataDir, "update-cache"),
+  relaunch: () => platform.app.relaunch(),
+  quit: () => platform.app.quit(),
+  sevenZipPath: paths.zip7Path,
+  log,
+});
+const updater = createLauncherUpdater({
+  client: updateClient,
+  windows,
+  log,
+  hostAddress: () => contentHost.hostAddress,
+  development: mode === "development",
+  packages: {
+    version: launcherVersion,
+    packageDir: path.join(dataDir, "packages"),
+    showErrorBox: (title, message) => platform.dialogs.showErrorBox(title, message),
+    env: process.env,
+  },
+});
 const launcher = new GameLauncher({
   log,
   windows,
@@ -79,13 +105,13 @@ const launcher = new GameLauncher({
   record: () => config.record,
   setState: (state) => config.set("nowState", state),
   checkBeforeStart: async () => undefined,
-  launcherUpdate: { downloaded: () => false, doUpgrade: () => {} },
+  launcherUpdate: { downloaded: () => updater.downloaded(), doUpgrade: () => updater.doUpgrade() },
   development: mode === "development",
 });
 const launcherLogPath = path.join(logDir(), LOG_FILE_NAME);
 const reports = new ProblemReports({
   log,
-  dataDir: path.join(userDataRoot(), LOG_PACKAGE_NAME),
+  dataDir,
   endpoint: reportUrl(process.env),
   mainWindow: () => windows.mainWindow,
   logPaths: () => [launcherLogPath, gameLogPath()],
@@ -118,6 +144,7 @@ const lifecycle = new Lifecycle({
       installLocation,
       launcher,
       reports,
+      updater,
       argv: process.argv,
       launcherLogPath,
       gameLogPath: gameLogPath(),

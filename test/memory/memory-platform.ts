@@ -5,7 +5,7 @@ import { MemoryWindow } from "./memory-window.ts";
 export function memoryPlatform() {
   const windows: MemoryWindow[] = [];
   const calls: string[] = [];
-  const platform = {
+  const platform: Platform = {
     name: "memory",
     app: {
       whenReady: async () => {},
@@ -40,6 +40,6 @@ export function memoryPlatform() {
     external: { openInBrowser: async () => {} },
     updater: {} as Platform["updater"],
     channel: { serve: () => {} },
-  } satisfies Platform;
+  };
   return { platform, windows, calls };
 }
