@@ -3,7 +3,8 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 
 // Outside programs run through one wrapper each; the interface talks to the core only through the contract.
-const processWrappers = ["src/platform/process.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
+// src/platform/browser/spawn.ts starts Chromium with its DevTools pipe and the relaunched copy.
+const processWrappers = ["src/platform/process.ts", "src/platform/browser/spawn.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".demo/**", ".cache/**", "coverage/**"] },
