@@ -1,0 +1,237 @@
+// Every quitting road, on a real core process whose pages run in real Chromium. The test speaks to the
+// core as a window's page does, over the page channel with the run's token.
+import { afterEach, describe, expect, test } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import WebSocket from "ws";
+import { findChromium } from "../../src/platform/browser/chromium.ts";
+import type { AnswerMessage, LauncherConfig, RequestRole } from "../../src/protocol.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const coreMain = path.join(repoRoot, "src", "core", "main.ts");
+
+interface Core {
+  child: ChildProcess;
+  dir: string;
+  address: URL;
+  exited: Promise<number | null>;
+  page: Page;
+  config(): LauncherConfig;
+  log(): string;
+  /** Sends one request as the page of a window and answers the core's answer. */
+  request(window: number, role: RequestRole, arg?: unknown): Promise<AnswerMessage>;
+}
+
+let browser: Browser | undefined;
+const cores: Core[] = [];
+
+afterEach(async () => {
+  for (const core of cores.splice(0)) {
+    core.child.kill("SIGKILL");
+    rmSync(core.dir, { recursive: true, force: true });
+  }
+  await browser?.close();
+  browser = undefined;
+});
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-"))): Promise<Core> {
+  const env = {
+    ...process.env,
+    KORVANE_DISPLAY: "none",
+    KORVANE_PORT: "0",
+    KORVANE_CONFIG_DIR: path.join(dir, "profile"),
+    KORVANE_DATA_DIR: path.join(dir, "data"),
+    KORVANE_INSTALL_DIR: path.join(dir, "games"),
+    // No content host: the launcher must still start and show the state it reaches.
+    KORVANE_HOST_ADDRESS: "http://127.0.0.1:9/download",
+    KORVANE_ADDRESS_ECHO_URL: "http://127.0.0.1:9/ip",
+  };
+  const child = spawn(process.execPath, ["--import", "tsx", coreMain], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let out = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  const line = await until(() => /Open (http:\/\/\S+)/.exec(out)?.[1], `the address line; output so far: ${out}`);
+  const address = new URL(line);
+  browser ??= await chromium.launch({ executablePath: findChromium(undefined), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  const page = await browser.newPage();
+  await page.goto(address.href);
+  const configFile = path.join(dir, "profile", "config.json");
+  // One connection per window, kept open: it stands in for that window's page for the whole test.
+  const sockets = new Map<number, Promise<{ ask(role: RequestRole, arg?: unknown): Promise<AnswerMessage> }>>();
+  const pageOf = (window: number) => {
+    let socket = sockets.get(window);
+    if (!socket) {
+      socket = new Promise((resolve, reject) => {
+        const url = `ws://${address.host}/channel?win=${window}&token=${encodeURIComponent(address.searchParams.get("token") ?? "")}`;
+        const ws = new WebSocket(url, { headers: { Origin: address.origin } });
+        const waiting = new Map<number, (answer: AnswerMessage) => void>();
+        let next = 0;
+        ws.on("message", (data) => {
+          const message = JSON.parse(String(data)) as AnswerMessage;
+          if (message.type === "answer") waiting.get(message.id)?.(message);
+        });
+        // A quit closes the connection before some answers; they count as answered.
+        ws.once("close", () => {
+          for (const done of waiting.values()) done({ type: "answer", id: -1, ok: true, value: "closed" });
+        });
+        ws.once("error", reject);
+        ws.once("open", () =>
+          resolve({
+            ask: (role, arg) =>
+              new Promise((done) => {
+                const id = ++next;
+                waiting.set(id, done);
+                ws.send(JSON.stringify({ type: "request", id, role, arg }));
+              }),
+          }),
+        );
+      });
+      sockets.set(window, socket);
+    }
+    return socket;
+  };
+  const core: Core = {
+    child,
+    dir,
+    address,
+    exited,
+    page,
+    config: () => JSON.parse(readFileSync(configFile, "utf8")) as LauncherConfig,
+    log: () => {
+      const file = path.join(dir, "data", "Korvane-downloader-dev", "logs", "main.log");
+      return existsSync(file) ? readFileSync(file, "utf8") : "";
+    },
+    request: (window, role, arg) => pageOf(window).then((ws) => ws.ask(role, arg)),
+  };
+  cores.push(core);
+  // The start page's configuration read decides the state of a first run.
+  await until(() => existsSync(configFile) && core.config().nowState === "unDown" && core, "the first configuration read");
+  return core;
+}
+
+const setState = async (core: Core, state: string) => expect((await core.request(1, "writeConfig", { k: "nowState", v: state })).ok).toBe(true);
+
+describe("start-up", () => {
+  test("a first run answers the default record in state unDown; the empty-state write before it failed quietly", async () => {
+    const core = await startCore();
+    // Without a content host the branch refresh fails: a plain read fails, the main screen's read still answers.
+    expect((await core.request(1, "readConfig", { doCheckGameExsit: false, doCheckGameUpdate: false })).ok).toBe(false);
+    const answer = await core.request(1, "readConfig", { doCheckGameExsit: true, doCheckGameUpdate: true });
+    expect(answer.ok).toBe(true);
+    expect(answer.value).toMatchObject({ nowState: "unDown", branch: "release", gameExeName: "Onyr.exe", zipFirstLevelPathName: "game_mini" });
+    expect(core.log()).toMatch(/app-ready/);
+    expect(core.log()).toMatch(/set config nowState failed/);
+  });
+
+  test("a second start exits and leaves the first one running", async () => {
+    const first = await startCore();
+    const second = spawn(process.execPath, ["--import", "tsx", coreMain], {
+      cwd: repoRoot,
+      env: { ...process.env, KORVANE_DISPLAY: "none", KORVANE_PORT: "0", KORVANE_CONFIG_DIR: path.join(first.dir, "profile"), KORVANE_DATA_DIR: path.join(first.dir, "data") },
+      stdio: "ignore",
+    });
+    const code = await new Promise((resolve) => second.once("exit", resolve));
+    expect(code).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+    expect((await first.request(1, "systemLocale")).ok).toBe(true);
+  });
+});
+
+describe("quitting roads", () => {
+  test("close with closeBefore quit during a download leaves downloadingCancel", async () => {
+    const core = await startCore();
+    expect((await core.request(1, "writeConfig", { k: "closeBefore", v: "quit" })).ok).toBe(true);
+    await setState(core, "downloading");
+    await core.request(1, "closeRequest");
+    await core.exited;
+    expect(core.config().nowState).toBe("downloadingCancel");
+  });
+
+  test("close with no remembered choice opens the close question; its quit answer quits after the delay", async () => {
+    const core = await startCore();
+    await core.request(1, "closeRequest");
+    await until(() => core.log().includes('"url":"/closeBefore"'), "the close question");
+    expect(core.child.exitCode).toBeNull();
+    await until(async () => (await core.page.locator("iframe").count()) >= 2, "the close-question frame");
+    // the question's page has loaded and done its start-up requests before the update state is set
+    await until(() => core.page.frames().some((f) => f.url().includes("closeBefore")) && core, "the question's page");
+    await core.page.waitForLoadState("networkidle");
+    await new Promise((r) => setTimeout(r, 700));
+    await setState(core, "update");
+    const started = Date.now();
+    await core.request(2, "closeAnswer", { mask: false, closeBefore: "quit" });
+    await core.exited;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    // the about-to-quit fix: an unfinished update leaves the old version installed
+    expect(core.config().nowState).toBe("downloaded");
+  });
+
+  test("close with closeBefore hide only hides the main window", async () => {
+    const core = await startCore();
+    expect((await core.request(1, "writeConfig", { k: "closeBefore", v: "hide" })).ok).toBe(true);
+    await core.request(1, "closeRequest");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(core.child.exitCode).toBeNull();
+    expect((await core.request(1, "systemLocale")).ok).toBe(true);
+  });
+
+  test.each([
+    ["the quit request", "quit", "downloading", "downloadingCancel"],
+    ["the quit request during an update", "quit", "update", "downloaded"],
+    ["SIGTERM", "SIGTERM", "downloading", "downloadingCancel"],
+  ])("%s records the interrupted state", async (_name, road, state, expected) => {
+    const core = await startCore();
+    await setState(core, state);
+    if (road === "quit") await core.request(1, "quit");
+    else core.child.kill("SIGTERM");
+    await core.exited;
+    expect(core.config().nowState).toBe(expected);
+  });
+
+  test("the last window closing writes the fix synchronously, then quits", async () => {
+    const core = await startCore();
+    await setState(core, "downloading");
+    await core.page.close();
+    await core.exited;
+    expect(core.config().nowState).toBe("downloadingCancel");
+  });
+
+  test("restart starts a new copy, then quits", async () => {
+    const core = await startCore();
+    await core.request(1, "restart");
+    await core.exited;
+    const relaunched = await until(() => (core.log().match(/app-ready/g)?.length ?? 0) >= 2, "the new copy's start", 30_000);
+    expect(relaunched).toBe(true);
+    const lock = JSON.parse(readFileSync(path.join(core.dir, "data", "Korvane", "instance.lock"), "utf8")) as { pid: number };
+    expect(lock.pid).not.toBe(core.child.pid);
+    process.kill(lock.pid, "SIGKILL");
+  });
+});
+
+describe("no token in the log", () => {
+  test("a start-game request's token never reaches the log", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-"));
+    mkdirSync(path.join(dir, "games"), { recursive: true });
+    const core = await startCore(dir);
+    const token = "tok-9f8e7d6c5b4a-secret";
+    await core.request(1, "startGame", { openId: "player", token });
+    await core.request(1, "logLine", `echo ${token}`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.log()).not.toContain(token);
+  });
+});
