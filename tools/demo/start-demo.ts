@@ -1,0 +1,140 @@
+// The demo: demo versions generated when missing, published, served by the content host on
+// loopback, a demo profile whose "url.txt" points at it, and the launcher started on that profile.
+// The player's own profile is never touched.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { ADDRESS_ECHO_ENV, REPORT_URL_ENV } from "../../src/remote/address-texts.ts";
+import { DEMO_VERSIONS, generateDemoGame } from "../demo-game/generate.ts";
+import { HostStartError, startContentHost, type ContentHost } from "../host/content-host.ts";
+import { publish } from "../publish/publish.ts";
+import { terminalProgress } from "../publish/progress.ts";
+import { writeFileAtomic } from "../shared/atomic-file.ts";
+
+/** Fixed so that the demo profile's "url.txt" stays the same from run to run; another is taken when busy. */
+export const DEMO_PORT = 18480;
+export const LAUNCHER_ENTRY = "src/core/main.ts";
+
+export interface DemoOptions {
+  /** The demo folder (".demo" in the repository). */
+  dir: string;
+  /** Repository root, where the launcher is started. */
+  repoRoot: string;
+  port?: number;
+  tiny?: boolean;
+  /** The launcher command (src/core/main.ts run by tsx when absent); false serves the content only. */
+  launcher?: false | LauncherCommand;
+  log?: (line: string) => void;
+}
+
+export interface LauncherCommand {
+  command: string;
+  args: string[];
+}
+
+export interface DemoPaths {
+  versions: string;
+  host: string;
+  reports: string;
+  profile: string;
+  data: string;
+  games: string;
+}
+
+export interface RunningDemo {
+  host: ContentHost;
+  paths: DemoPaths;
+  /** The launcher process, when one was started. */
+  launcher?: ChildProcess;
+  /** Resolves with the launcher's exit code (0 when none runs) once the demo has stopped. */
+  finished: Promise<number>;
+  stop(): Promise<number>;
+}
+
+export function demoPaths(dir: string): DemoPaths {
+  const at = (name: string) => path.resolve(dir, name);
+  return { versions: at("versions"), host: at("host"), reports: at("reports"), profile: at("profile"), data: at("data"), games: at("games") };
+}
+
+async function startHost(paths: DemoPaths, port: number): Promise<ContentHost> {
+  try {
+    return await startContentHost({ root: paths.host, port, reportsDir: paths.reports });
+  } catch (error) {
+    if (port === 0 || !(error instanceof HostStartError)) throw error;
+    return startContentHost({ root: paths.host, port: 0, reportsDir: paths.reports });
+  }
+}
+
+export function launcherEnv(paths: DemoPaths, host: ContentHost): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    KORVANE_CONFIG_DIR: paths.profile,
+    KORVANE_DATA_DIR: paths.data,
+    KORVANE_INSTALL_DIR: paths.games,
+    [REPORT_URL_ENV]: host.reportUrl,
+    [ADDRESS_ECHO_ENV]: host.echoUrl,
+  };
+}
+
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const log = options.log ?? (() => {});
+  const paths = demoPaths(options.dir);
+  for (const folder of [paths.profile, paths.data, paths.games]) await mkdir(folder, { recursive: true });
+
+  const generated = await generateDemoGame({ out: paths.versions, versions: DEMO_VERSIONS, tiny: options.tiny });
+  if (generated.written.length) log(`demo game versions ${generated.written.join(", ")} written to ${paths.versions}`);
+  const result = await publish({
+    versionsDir: paths.versions,
+    out: paths.host,
+    branch: "release",
+    label: "Release",
+    onProgress: terminalProgress(process.stdout),
+  });
+  if (result.published.length) log(`published ${result.published.join(", ")} to ${paths.host}`);
+
+  const host = await startHost(paths, options.port ?? DEMO_PORT);
+  await writeFileAtomic(path.join(paths.profile, "url.txt"), host.url);
+  log(`content host: ${host.url} (problem reports go to ${paths.reports})`);
+
+  let launcher: ChildProcess | undefined;
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+
+  // Node with tsx's loader is what `npx tsx` ends up running, minus the wrappers that would not
+  // pass a stop signal on and leave the launcher behind.
+  const command = options.launcher === undefined ? { command: process.execPath, args: ["--import", "tsx", LAUNCHER_ENTRY] } : options.launcher;
+  if (command && (options.launcher || existsSync(path.join(options.repoRoot, LAUNCHER_ENTRY)))) {
+    log(`starting the launcher with the demo profile ${paths.profile}`);
+    launcher = spawn(command.command, command.args, { cwd: options.repoRoot, env: launcherEnv(paths, host), stdio: "inherit" });
+  } else if (command) {
+    log(`${LAUNCHER_ENTRY} is not there yet: serving the demo content only`);
+  }
+
+  let stopping: Promise<number> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      let code = 0;
+      if (launcher) {
+        const child = launcher;
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+          child.kill("SIGTERM");
+          const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        code = child.exitCode ?? 0;
+      }
+      await host.close();
+      finish(code);
+      return code;
+    })());
+
+  launcher?.once("exit", () => void stop());
+  launcher?.once("error", (error) => {
+    log(`the launcher could not be started: ${error.message}`);
+    void stop();
+  });
+  return { host, paths, launcher, finished, stop };
+}
