@@ -28,10 +28,11 @@ const exited = (child: ChildProcess) => new Promise<NodeJS.Signals | null>((reso
 
 describe.runIf(process.platform === "linux")("stopping the game by name", () => {
   test("a process whose name contains the searched one in other letter case is ended", async () => {
-    const child = runNamed("XONYR.exe");
+    // A name of this run only: other tests run real games at the same time and must live on.
+    const child = runNamed(`XONYR${process.pid}.EXE`);
     await new Promise((r) => setTimeout(r, 100));
     const end = exited(child);
-    expect(await stop("onyr.exe")).toBeUndefined();
+    expect(await stop(`onyr${process.pid}.exe`)).toBeUndefined();
     expect(await end).not.toBeNull();
   });
 
