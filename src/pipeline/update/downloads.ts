@@ -1,0 +1,135 @@
+// Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
+// engine's update session, and a failed patch download replaced by its whole file.
+import { MAX_BATCH, TASK_ERROR } from "../engine/index.ts";
+import { driveRootOf } from "../../game/install-location.ts";
+import { NOTICE } from "./notices.ts";
+import { downloadsPatch, plannedBytesOf, wholeFileFallbackBytes } from "./planned-bytes.ts";
+import { downloadTask, stagedPathOfTask, type StepAddresses, wholeFileTask } from "./download-addresses.ts";
+import { endRun, notice, reached, setState, type UpdateContext } from "./update-context.ts";
+
+/** Where the free space is measured: the drive of the install folder, or the game folder's own filesystem. */
+export function freeSpaceRoot(ctx: UpdateContext): string {
+  const platform = ctx.platform ?? process.platform;
+  if (platform === "win32") return driveRootOf(ctx.config.record.defaultInstallPath ?? "", platform);
+  return ctx.config.gameFolder;
+}
+
+function stepAddresses(ctx: UpdateContext): StepAddresses {
+  const remoteUrl = ctx.contentHost.remote?.lasterGameRemoteUrl;
+  if (!remoteUrl) throw new Error("the per-file address of the branch is not known; the content host has not been selected");
+  return { remoteUrl, stepVersion: ctx.work.stepVersion, patchMode: ctx.work.patchMode() };
+}
+
+/** Start downloads: the start update request (engine not running) and each next patch step (running). */
+export async function startDownloads(ctx: UpdateContext, repair: boolean, engineRunning: boolean): Promise<void> {
+  const { work, log } = ctx;
+  if (repair) work.repairMode = true;
+  log.info(`start downloads (repair ${work.repairMode}, patch version ${work.currentPatchVersion ?? "none"}): ${work.fetchList.length} files`, work.fetchList.map((entry) => entry.filePath).join(", "));
+  work.stepBytes = plannedBytesOf(work.fetchList, work.patchMode());
+
+  const root = freeSpaceRoot(ctx);
+  let free = Number.POSITIVE_INFINITY;
+  try {
+    free = await ctx.freeBytes(root);
+  } catch (error) {
+    log.error("free space unknown for", root, error);
+  }
+  if (free < work.stepBytes) {
+    log.error(`not enough free space on ${root}: ${free} bytes for ${work.stepBytes}`);
+    if (engineRunning) await endRun(ctx, NOTICE.disk, "no room for the next patch step");
+    else notice(ctx, NOTICE.disk);
+    return;
+  }
+
+  await setState(ctx, "update");
+  if (work.fetchList.length === 0) {
+    await ctx.steps.finalize();
+    return;
+  }
+  if (!engineRunning || !work.session) {
+    const { downSpeed, downSpeedNum } = ctx.config.record;
+    try {
+      const session = await ctx.engine.start("update", { downSpeed, downSpeedNum });
+      work.session = session;
+      session.on("taskFailed", (gid) => void taskFailed(ctx, gid));
+      // Whoever ends the session (the poller at the end of the downloads, or on a failure), it is over.
+      session.on("end", () => {
+        if (work.session === session) work.session = undefined;
+      });
+    } catch (error) {
+      log.error("the update session of the download engine cannot be started", error);
+      await endRun(ctx, NOTICE.updateFailed, "the download engine could not be started");
+      return;
+    }
+  }
+  await queueDownloads(ctx);
+}
+
+/** Queue downloads: one engine task per fetch-list entry, sent in batches, then the poller takes over. */
+export async function queueDownloads(ctx: UpdateContext): Promise<void> {
+  const queueing = queue(ctx);
+  ctx.work.queueing = queueing;
+  await queueing;
+}
+
+async function queue(ctx: UpdateContext): Promise<void> {
+  const { work, log, poller } = ctx;
+  try {
+    const session = work.session;
+    if (!session) throw new Error("no update session is running");
+    const step = stepAddresses(ctx);
+    const tasks = work.fetchList.map((entry) => downloadTask(entry, step));
+    tasks.forEach((task, index) => log.info(`download ${index + 1}: ${task.uri}`));
+    const batches = Math.ceil(tasks.length / MAX_BATCH);
+    log.info(`queueing at ${new Date().toISOString()}: ${batches} batches, ${tasks.length} tasks`);
+    const gids: string[] = [];
+    for (let from = 0; from < tasks.length; from += MAX_BATCH) {
+      const batch = tasks.slice(from, from + MAX_BATCH);
+      gids.push(...(await session.addUris(batch)));
+      log.info(`queued tasks ${from + 1} to ${from + batch.length}`);
+    }
+    log.info(`${gids.length} tasks queued`);
+    poller.clearGids();
+    poller.replaceGids(gids);
+    poller.setCompletionAction(() => ctx.steps.finalize());
+    poller.start();
+    reached(ctx, { name: "queued", total: gids.length });
+  } catch (error) {
+    log.error("queueing the downloads failed", error);
+    await endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
+  }
+}
+
+/** Task failed: the engine reported a task that ended without completing. */
+export async function taskFailed(ctx: UpdateContext, gid: string): Promise<void> {
+  const { work, log } = ctx;
+  // A task can fail before its batch has answered; its entry is looked up once the GIDs are known.
+  await work.queueing?.catch(() => {});
+  const session = work.session;
+  if (!session) return;
+  try {
+    const status = await session.tellStatus(gid);
+    const staged = stagedPathOfTask(status);
+    const entry = staged === undefined ? undefined : work.fetchList.find((candidate) => candidate.tempFilePath === staged);
+    if (status.status !== TASK_ERROR || !entry) {
+      log.info(`task ${gid} ended without completing (${status.status ?? "no status"}); no fetch-list entry to act on (${staged ?? "no path"})`);
+      return;
+    }
+    if (!downloadsPatch(entry, work.patchMode())) {
+      // The engine has given up on a whole file after its own retries: the step cannot complete.
+      await endRun(ctx, NOTICE.updateFailed, `the download of ${entry.filePath} failed (${status.errorMessage ?? status.errorCode ?? "error"})`);
+      return;
+    }
+    log.info("patch download failed, fetching the whole file:", entry.filePath);
+    entry.isAdd = true;
+    work.stepBytes = plannedBytesOf(work.fetchList, work.patchMode());
+    work.chainBytes += wholeFileFallbackBytes(entry);
+    entry.patchMd5 = "";
+    entry.patchSize = "";
+    const task = wholeFileTask(entry, stepAddresses(ctx));
+    log.info("whole file instead of its patch:", task.uri);
+    ctx.poller.addGid(await session.addUri(task));
+  } catch (error) {
+    log.error(`handling the failed task ${gid} failed`, error);
+  }
+}

@@ -1,0 +1,56 @@
+import { access, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { deleteGameFile, freshStagingFolder, placeStagedFile, writeFileWhole } from "./game-files.ts";
+
+let dir: string;
+const exists = (file: string) => access(file).then(() => true, () => false);
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "korvane-game-files-"));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("changing game files", () => {
+  test("a staged file replaces the game file and creates missing folders", async () => {
+    await writeFile(path.join(dir, "staged-a"), "new a");
+    await writeFile(path.join(dir, "a"), "old a");
+    await placeStagedFile(path.join(dir, "staged-a"), path.join(dir, "a"));
+    expect(await readFile(path.join(dir, "a"), "utf8")).toBe("new a");
+    await writeFile(path.join(dir, "staged-b"), "new b");
+    await placeStagedFile(path.join(dir, "staged-b"), path.join(dir, "x", "y", "b"));
+    expect(await readFile(path.join(dir, "x", "y", "b"), "utf8")).toBe("new b");
+  });
+
+  test("a missing staged file leaves the game file as it was", async () => {
+    await writeFile(path.join(dir, "a"), "old a");
+    await expect(placeStagedFile(path.join(dir, "gone"), path.join(dir, "a"))).rejects.toThrow();
+    expect(await readFile(path.join(dir, "a"), "utf8")).toBe("old a");
+  });
+
+  test("deleting a file that is already gone counts as done", async () => {
+    await expect(deleteGameFile(path.join(dir, "never-there"))).resolves.toBeUndefined();
+  });
+
+  test("a list written whole leaves no file beside it", async () => {
+    await writeFileWhole(path.join(dir, "md5list.txt"), "text");
+    expect(await readFile(path.join(dir, "md5list.txt"), "utf8")).toBe("text");
+    expect(await exists(path.join(dir, "md5list.txt.writing"))).toBe(false);
+  });
+
+  test("a staging folder that is a link is replaced by a real folder; where it led is not emptied", async () => {
+    const elsewhere = path.join(dir, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, "keep"), "the player's");
+    const staging = path.join(dir, "game", "temp");
+    await mkdir(path.dirname(staging));
+    await symlink(elsewhere, staging);
+    await freshStagingFolder(staging);
+    expect((await lstat(staging)).isDirectory()).toBe(true);
+    expect(await readFile(path.join(elsewhere, "keep"), "utf8")).toBe("the player's");
+  });
+});

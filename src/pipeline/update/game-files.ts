@@ -1,0 +1,53 @@
+// Changing files of the game folder so that a crash at any moment leaves each file whole: a file is
+// replaced by renaming the new one over it, never deleted first, and lists are written beside and
+// renamed into place.
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+/**
+ * Puts a staged file at its place in the game folder, creating missing folders. The rename replaces
+ * the old file in one step, so a game file is always its old or its new version.
+ */
+export async function placeStagedFile(staged: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  await rename(staged, target);
+}
+
+/** Deletes a game file; one that is already gone counts as deleted. */
+export async function deleteGameFile(target: string): Promise<void> {
+  await rm(target, { force: true });
+}
+
+/** Writes a text file beside its place and renames it there, so a reader never sees half of it. */
+export async function writeFileWhole(target: string, text: string): Promise<void> {
+  const writing = `${target}.${randomBytes(4).toString("hex")}.writing`;
+  try {
+    await writeFile(writing, text, "utf8");
+    await rename(writing, target);
+  } catch (error) {
+    await rm(writing, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * An empty staging folder. Whatever stood there is removed first, without following a link, so a
+ * staging folder that is a link to somewhere else never has that place emptied.
+ */
+export async function freshStagingFolder(staging: string): Promise<void> {
+  await removeStagingFolder(staging);
+  await mkdir(staging, { recursive: true });
+}
+
+/** Makes sure the staging folder exists as a real folder. */
+export async function ensureStagingFolder(staging: string): Promise<void> {
+  const stats = await lstat(staging).catch(() => undefined);
+  if (stats?.isDirectory()) return;
+  if (stats) await rm(staging, { force: true });
+  await mkdir(staging, { recursive: true });
+}
+
+export async function removeStagingFolder(staging: string): Promise<void> {
+  await rm(staging, { recursive: true, force: true });
+}

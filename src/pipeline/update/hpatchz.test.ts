@@ -1,0 +1,70 @@
+// The patch applier wrapper with the project's applier over xdelta3, on small real files.
+import { createHash, randomBytes } from "node:crypto";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { makePatch } from "../../../tools/shared/xdelta.ts";
+import { applyPatchInPlace, HpatchzError, hpatchzArguments } from "./hpatchz.ts";
+
+const HPATCHZ = fileURLToPath(new URL("../../../tools/hpatchz/hpatchz", import.meta.url));
+const md5 = (data: Buffer) => createHash("md5").update(data).digest("hex");
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "korvane-hpatchz-"));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function patchCase(name: string, oldData: Buffer, newData: Buffer): Promise<{ target: string; patch: string }> {
+  const target = path.join(dir, name);
+  const made = path.join(dir, `${name}.made`);
+  const patch = path.join(dir, `${name}.hdiff`);
+  await writeFile(target, oldData);
+  await writeFile(made, newData);
+  await makePatch(target, made, patch, { size: newData.length, md5: md5(newData) });
+  await rm(made);
+  return { target, patch };
+}
+
+describe("applying a patch in place", () => {
+  const old = randomBytes(64 * 1024);
+  test.each([
+    ["a file that grows", Buffer.concat([old, randomBytes(4096)])],
+    ["a file that shrinks to a tenth", old.subarray(0, old.length / 10)],
+  ])("%s becomes the new file, with nothing left beside it", async (name, newData) => {
+    const { target, patch } = await patchCase(name.replace(/\W+/g, "-"), old, newData);
+    await applyPatchInPlace(HPATCHZ, target, patch);
+    expect(md5(await readFile(target))).toBe(md5(newData));
+    expect((await readdir(dir)).filter((file) => file.startsWith(".hpatchz"))).toEqual([]);
+  });
+
+  test("a patch for another file fails with the exit code and leaves the file as it was", async () => {
+    const { patch } = await patchCase("other", old, Buffer.concat([old, Buffer.from("x")]));
+    const target = path.join(dir, "unrelated");
+    const unrelated = randomBytes(32 * 1024);
+    await writeFile(target, unrelated);
+    const failure = await applyPatchInPlace(HPATCHZ, target, patch).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HpatchzError);
+    expect(failure).toMatchObject({ kind: "exit", exitCode: 1, message: "Patch failed with code 1" });
+    expect((failure as HpatchzError).stderr).toMatch(/hpatchz:/);
+    expect(md5(await readFile(target))).toBe(md5(unrelated));
+  });
+
+  test.each([
+    ["a missing program", () => path.join(dir, "no-such-program")],
+    ["a file that is not a program", () => path.join(dir, "not-a-program")],
+  ])("%s cannot be started", async (_, program) => {
+    await writeFile(path.join(dir, "not-a-program"), "text");
+    await chmod(path.join(dir, "not-a-program"), 0o644);
+    await expect(applyPatchInPlace(program(), path.join(dir, "t"), path.join(dir, "p"))).rejects.toMatchObject({ kind: "start", exitCode: undefined });
+  });
+
+  test("six arguments: the fixed option, no checksums, overwrite, old, patch, new (the same file)", () => {
+    expect(hpatchzArguments("/g/a", "/g/temp/1.0.1/a.hdiff")).toEqual(["-s", "-C-no", "-f", "/g/a", "/g/temp/1.0.1/a.hdiff", "/g/a"]);
+  });
+});

@@ -1,0 +1,288 @@
+// Deciding whether the installed game needs work and of which kind: a repair, a chain of binary
+// patches, or the changed files whole. It stages the target lists, builds the fetch and delete lists
+// and asks the player to confirm; the downloads start only on that confirmation.
+import { readFile } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import { isPlainSegment } from "../../core/game-folder.ts";
+import type { PlatformWindow } from "../../platform/port.ts";
+import {
+  compareForRepair,
+  compareForUpdate,
+  estimateWholeFileBytes,
+  fileDigest,
+  installedLists,
+  listDigest,
+  parseVerList,
+  stagedLists,
+  stagingFolderOf,
+  type VerListLine,
+  versionOf,
+} from "../manifest/index.ts";
+import { ensureStagingFolder, freshStagingFolder, removeStagingFolder, writeFileWhole } from "./game-files.ts";
+import { NEWEST_VERSION_URL, NOTICE, UPDATE_FOUND_FROM_START_URL, UPDATE_FOUND_URL } from "./notices.ts";
+import { chainAfter, chainProblem, chooseRoad } from "./patch-chain.ts";
+import { chainGrowth } from "./planned-bytes.ts";
+import { endRun, endSession, notice, reached, setState, type UpdateContext } from "./update-context.ts";
+import { closableRequester, closeThen, openUpdateDialog } from "./window-steps.ts";
+
+export const OPEN_UPDATE = "openUpdate";
+export const STAGING_PAUSE_MS = 300;
+
+/** false: no work; "openUpdate": the update dialog is open; true: every other handled end; undefined: the staged list failed its check. */
+export type PlanAnswer = boolean | typeof OPEN_UPDATE | undefined;
+
+export interface PlanRequest {
+  requester: PlatformWindow | null;
+  silent: boolean;
+  repair: boolean;
+  fromStart: boolean;
+}
+
+/**
+ * A notice after a failed repair check: the repair dialog is told it is no longer busy and closed
+ * first, so that the notice can open and the player is not left before a dialog that stays busy.
+ */
+function noticeAfterCheck(ctx: UpdateContext, request: PlanRequest, type: Parameters<typeof notice>[1]): void {
+  const dialog = request.repair ? closableRequester(ctx, request.requester) : undefined;
+  if (!dialog) return notice(ctx, type);
+  ctx.windows.push(dialog, "repairBusy", false);
+  closeThen(dialog, () => notice(ctx, type));
+}
+
+function failedFetch(ctx: UpdateContext, request: PlanRequest): true {
+  noticeAfterCheck(ctx, request, NOTICE.failedFetch);
+  return true;
+}
+
+/** Writes the installed lists afresh from the host's copies of the local version; answers that version. */
+async function refreshInstalledLists(ctx: UpdateContext): Promise<string> {
+  const { contentHost, log } = ctx;
+  const installed = installedLists(ctx.config.gameFolder);
+  let localVersion = "";
+  try {
+    localVersion = versionOf(await readFile(installed.verlist, "utf8"));
+    if (!isPlainSegment(localVersion)) throw new Error(`the installed version ${JSON.stringify(localVersion)} is not a plain name`);
+    const [verlist, md5list] = await Promise.all([contentHost.versionList(localVersion), contentHost.manifestOf(localVersion)]);
+    await Promise.all([writeFileWhole(installed.verlist, verlist), writeFileWhole(installed.md5list, md5list)]);
+  } catch (error) {
+    log.error(`the installed lists of version ${JSON.stringify(localVersion)} cannot be refreshed; the installed verlist.txt is emptied`, error);
+    await writeFileWhole(installed.verlist, "").catch((writeError: unknown) => log.error("emptying the installed verlist.txt failed", writeError));
+  }
+  return localVersion;
+}
+
+async function installedListDigest(ctx: UpdateContext): Promise<string> {
+  const { md5list } = installedLists(ctx.config.gameFolder);
+  try {
+    return await fileDigest(md5list, ctx.digester);
+  } catch (error) {
+    ctx.log.error("the installed md5list.txt cannot be digested; it is emptied", error);
+    await writeFileWhole(md5list, "").catch((writeError: unknown) => ctx.log.error("emptying the installed md5list.txt failed", writeError));
+    return "";
+  }
+}
+
+async function stageLatestLists(ctx: UpdateContext): Promise<void> {
+  const staged = stagedLists(ctx.config.gameFolder);
+  const [verlist, md5list] = await Promise.all([ctx.contentHost.latestVersion(), ctx.contentHost.latestManifest()]);
+  await Promise.all([writeFileWhole(staged.verlist, verlist), writeFileWhole(staged.md5list, md5list)]);
+}
+
+/** Stage lists: the "verlist.txt" and "md5list.txt" of one version in the staging folder. */
+export async function stageLists(ctx: UpdateContext, version: string): Promise<boolean> {
+  const { log } = ctx;
+  const staging = stagingFolderOf(ctx.config.gameFolder);
+  try {
+    await ensureStagingFolder(staging);
+  } catch (error) {
+    log.error("mkdir Error", staging, error);
+  }
+  try {
+    const [verlist, md5list] = await Promise.all([ctx.contentHost.versionList(version), ctx.contentHost.manifestOf(version)]);
+    const staged = stagedLists(ctx.config.gameFolder);
+    await Promise.all([writeFileWhole(staged.verlist, verlist), writeFileWhole(staged.md5list, md5list)]);
+    log.info("staged the lists of version", version);
+    return true;
+  } catch (error) {
+    log.error(`staging the lists of version ${version} failed`, error);
+    notice(ctx, NOTICE.failedFetch);
+    return false;
+  }
+}
+
+async function planRepair(ctx: UpdateContext, request: PlanRequest, latest: VerListLine): Promise<PlanAnswer> {
+  const { work, log, windows } = ctx;
+  const dialog = request.requester;
+  work.reset();
+  work.targetVersion = latest.version;
+  const plan = await compareForRepair({
+    gameFolder: ctx.config.gameFolder,
+    targetVersion: latest.version,
+    log,
+    digester: ctx.digester,
+    onProgress: (progress) => void windows.push(dialog, "repairScanProgress", progress),
+  });
+  work.fetchList = plan.fetchList;
+  work.deleteList = plan.deleteList;
+  log.info(`repair planned: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
+  if (!dialog || dialog.isDestroyed() || !dialog.hasLivePage()) {
+    log.info("the repair window is gone; the repair plan waits");
+    return true;
+  }
+  windows.push(dialog, "repairBusy", false);
+  const closable = closableRequester(ctx, dialog);
+  if (closable) closeThen(closable, () => notice(ctx, NOTICE.repairReady));
+  else notice(ctx, NOTICE.repairReady);
+  return true;
+}
+
+async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerListLine, localVersion: string): Promise<PlanAnswer> {
+  const { work, log, contentHost } = ctx;
+  const gameFolder = ctx.config.gameFolder;
+  work.reset();
+  const staged = parseVerList(await readFile(stagedLists(gameFolder).verlist, "utf8"), "the staged verlist.txt");
+  const chain = chainAfter(staged.history, localVersion);
+  let totals: { plannedPatchBytes: number; wholeFileBytes: number; files: number } | undefined;
+  if (!chainProblem(chain)) {
+    try {
+      const { size, downloadFileCount } = await contentHost.patchTotals(chain);
+      totals = { plannedPatchBytes: size, wholeFileBytes: 0, files: downloadFileCount };
+    } catch (error) {
+      // A chain version whose list cannot be read breaks the chain.
+      log.error(`the patch chain ${chain.join("|")} cannot be read`, error);
+    }
+    if (totals) {
+      totals.wholeFileBytes = await estimateWholeFileBytes(gameFolder, log);
+      log.info(`whole-file estimate ${totals.wholeFileBytes}, planned patch bytes ${totals.plannedPatchBytes}, patchDownloadCount ${totals.files}`);
+    }
+  }
+  const road = chooseRoad(chain, totals);
+  log.info(`update road: ${road.mode} (${road.reason})`);
+  if (road.mode === "patch" && totals) {
+    log.info(`log patchList len: ${chain.length} (${chain.join("|")})`);
+    const [first, ...rest] = chain as [string, ...string[]];
+    work.chainBytes = totals.plannedPatchBytes;
+    work.filesLeft = totals.files;
+    work.currentPatchVersion = first;
+    work.patchChain = rest;
+    if (!(await stageLists(ctx, first))) {
+      work.reset();
+      return true;
+    }
+    await sleep(ctx.stagingPauseMs ?? STAGING_PAUSE_MS);
+    log.info("planned patch bytes", work.chainBytes);
+  } else {
+    work.targetVersion = latest.version;
+  }
+  const plan = await compareForUpdate({ gameFolder, stepVersion: work.stepVersion, log, digester: ctx.digester });
+  work.fetchList = plan.fetchList;
+  work.deleteList = plan.deleteList;
+  work.chainBytes += chainGrowth(plan.fetchList);
+  log.info(`update planned to ${work.stepVersion}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
+  const url = request.fromStart ? UPDATE_FOUND_FROM_START_URL : UPDATE_FOUND_URL;
+  log.info("Game needs to be updated", url);
+  openUpdateDialog(ctx, url, request.requester);
+  return OPEN_UPDATE;
+}
+
+/** Plan: one check of the installed game against the latest version of its branch. */
+export async function plan(ctx: UpdateContext, request: PlanRequest): Promise<PlanAnswer> {
+  const { log, config, contentHost } = ctx;
+  log.info("update check", JSON.stringify({ silent: request.silent, repair: request.repair, fromStart: request.fromStart }));
+  if (!config.gameFolder) {
+    // Without a game folder every list path below would land in the launcher's working folder.
+    log.error("update check without a game folder: nothing is installed where the configuration points");
+    if (request.repair) ctx.windows.push(request.requester, "repairBusy", false);
+    return false;
+  }
+
+  let latest: VerListLine;
+  try {
+    await contentHost.resetLasterDownConfig({ ...config.record });
+    latest = parseVerList(await contentHost.latestVersion(), "the latest verlist.txt");
+  } catch (error) {
+    log.error("the latest version cannot be read", error);
+    return failedFetch(ctx, request);
+  }
+  log.info("remote version", latest.version, "lasterMd5list:", latest.listDigest);
+
+  const localVersion = await refreshInstalledLists(ctx);
+  const installedDigest = await installedListDigest(ctx);
+  await config.set("version", localVersion);
+  await config.set("md5listDigest", installedDigest);
+
+  const state = config.record.nowState;
+  const installed = state === "downloaded" || state === "running";
+  const differs = localVersion !== latest.version || installedDigest !== latest.listDigest;
+  if (!request.repair && !(installed && differs)) {
+    log.info(`no update needed: state ${JSON.stringify(state)}, version ${localVersion} of ${latest.version}, list ${installedDigest} of ${latest.listDigest}`);
+    if (!request.silent) openUpdateDialog(ctx, NEWEST_VERSION_URL, request.requester);
+    return false;
+  }
+
+  const gameFolder = config.gameFolder;
+  try {
+    await freshStagingFolder(stagingFolderOf(gameFolder));
+  } catch (error) {
+    log.error("preparing the staging folder failed", error);
+  }
+  try {
+    await stageLatestLists(ctx);
+  } catch (error) {
+    log.error("staging the latest lists failed", error);
+    return failedFetch(ctx, request);
+  }
+
+  try {
+    const stagedDigest = await listDigest(stagedLists(gameFolder).md5list);
+    if (stagedDigest !== latest.listDigest) {
+      log.error(`the staged md5list.txt has the digest ${JSON.stringify(stagedDigest)}, the version line names ${latest.listDigest}; nothing is planned`);
+      noticeAfterCheck(ctx, request, NOTICE.listDigest);
+      return undefined;
+    }
+    return request.repair ? await planRepair(ctx, request, latest) : await planUpdate(ctx, request, latest, localVersion);
+  } catch (error) {
+    log.error(`planning from version ${JSON.stringify(localVersion)} failed`, error);
+    ctx.work.reset();
+    return failedFetch(ctx, request);
+  }
+}
+
+/** Next patch step: after a step of the chain is complete, prepare and start the next one, or end the chain. */
+export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
+  const { work, log } = ctx;
+  const next = work.patchChain.shift();
+  work.currentPatchVersion = next;
+  log.info("next patch version", next ?? "(none: the chain is complete)");
+  if (next === undefined) {
+    reached(ctx, { name: "chainEnd" });
+    await endSession(ctx);
+    // The poller stopped with the last step; the bar ends full, both halves done.
+    ctx.windows.pushToMain("downloadProgress", { progress: 100, down: work.chainBytes, total: work.chainBytes, speed: 0, patchTotal: 0, patchSpeed: work.rate });
+    await setState(ctx, "downloaded");
+    work.placedBytes = 0;
+    ctx.poller.resetEarlierStepBytes();
+    ctx.poller.clearGids();
+    work.reset();
+    notice(ctx, NOTICE.updated);
+    await removeStagingFolder(stagingFolderOf(ctx.config.gameFolder)).catch((error: unknown) => log.error("removing the staging folder failed", error));
+    return true;
+  }
+  if (!(await stageLists(ctx, next))) {
+    await endRun(ctx, undefined, `the lists of version ${next} cannot be staged`);
+    return true;
+  }
+  try {
+    const plan = await compareForUpdate({ gameFolder: ctx.config.gameFolder, stepVersion: next, log, digester: ctx.digester });
+    work.fetchList = plan.fetchList;
+    work.deleteList = plan.deleteList;
+    work.chainBytes += chainGrowth(plan.fetchList);
+    log.info(`patch step ${next}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete`);
+  } catch (error) {
+    log.error(`planning the patch step ${next} failed`, error);
+    await endRun(ctx, NOTICE.failedFetch, `the patch step ${next} cannot be planned`);
+    return true;
+  }
+  await ctx.steps.startDownloads(false, true);
+  return true;
+}
