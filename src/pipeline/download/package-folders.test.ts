@@ -1,0 +1,99 @@
+// The package folder's one version folder, the latest-version reading and the installed check.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { isInstalled } from "./installed-check.ts";
+import { readRemoteVersion } from "./latest-version.ts";
+import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
+
+let work: string;
+let cases = 0;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), "korvane-package-folders-"));
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function packageFolderWith(files: Record<string, string>): Promise<string> {
+  const folder = path.join(work, `case${++cases}`, "package");
+  for (const [file, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
+    await writeFile(path.join(folder, file), text);
+  }
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+describe("the version folder", () => {
+  test("one left by an interrupted download of the same version stays with its partial package", async () => {
+    const folder = await packageFolderWith({ "1.0.2/Onyr.7z": "partial", "1.0.2/Onyr.7z.aria2": "resume state" });
+    await expect(prepareVersionFolder(folder, "1.0.2")).resolves.toEqual({ folder: path.join(folder, "1.0.2"), reused: true });
+    expect(await readFile(path.join(folder, "1.0.2", "Onyr.7z"), "utf8")).toBe("partial");
+    expect((await readdir(path.join(folder, "1.0.2"))).sort()).toEqual(["Onyr.7z", "Onyr.7z.aria2"]);
+  });
+
+  test("packages of other versions are deleted with everything else in the package folder", async () => {
+    const folder = await packageFolderWith({ "1.0.1/Onyr.7z": "old", "stray.txt": "x" });
+    await expect(prepareVersionFolder(folder, "1.0.2")).resolves.toEqual({ folder: path.join(folder, "1.0.2"), reused: false });
+    expect(await readdir(folder)).toEqual(["1.0.2"]);
+    expect(await readdir(path.join(folder, "1.0.2"))).toEqual([]);
+  });
+
+  test("a missing package folder is created with its parents", async () => {
+    const folder = path.join(work, "fresh", "release", "package");
+    await prepareVersionFolder(folder, "1.0.0");
+    expect(await readdir(folder)).toEqual(["1.0.0"]);
+  });
+
+  test.each([[".."], ["a/b"], [""], ["C:"]])("the version %j is refused", async (version) => {
+    await expect(prepareVersionFolder(path.join(work, "refused"), version)).rejects.toThrow(/expected a version usable as a folder name/);
+  });
+
+  test.each<[string, Record<string, string>, string | undefined, boolean]>([
+    ["a partial package of the version", { "1.0.2/Onyr.7z": "x" }, "1.0.2", true],
+    ["an empty version folder", { "1.0.2/.keep": "" }, "1.0.3", false],
+    ["any version, with bytes", { "1.0.1/Onyr.7z": "x" }, undefined, true],
+    ["nothing", {}, undefined, false],
+  ])("partial package: %s", async (_name, files, version, expected) => {
+    await expect(hasPartialPackage(await packageFolderWith(files), version)).resolves.toBe(expected);
+  });
+
+  test("the branch folder refuses a branch that is no plain name and an install folder that is not absolute", () => {
+    expect(branchFolderOf({ defaultInstallPath: "/games", branch: "release" })).toBe(path.join("/games", "release"));
+    expect(packageFolderOf("/games/release")).toBe(path.join("/games/release", "package"));
+    expect(() => branchFolderOf({ defaultInstallPath: "/games", branch: "../up" })).toThrow(/branch usable as a folder name, got "..\/up"/);
+    expect(() => branchFolderOf({ defaultInstallPath: "games" })).toThrow(/absolute install folder, got "games"/);
+  });
+});
+
+describe("the latest version", () => {
+  test.each([
+    ["1.0.2,0123456789abcdef0123456789abcdef,1.0.0|1.0.1|1.0.2,300,3\n", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
+    ["1.0.2,0123456789abcdef0123456789abcdef", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
+  ])("%j", (text, expected) => expect(readRemoteVersion(text)).toEqual(expected));
+
+  test.each([
+    ["", /names the version ""/],
+    ["../x,0123456789abcdef0123456789abcdef", /names the version "..\/x"/],
+    ["1.0.2,nothex&x=1", /carries the list digest "nothex&x=1"/],
+    ["<html>error</html>", /names the version/],
+  ])("%j is refused", (text, message) => expect(() => readRemoteVersion(text)).toThrow(message));
+});
+
+describe("the installed check", () => {
+  test.each<[string, string[], string | undefined, boolean]>([
+    ["everything there and a version", ["Onyr.exe", "md5list.txt", "verlist.txt"], "1.0.0", true],
+    ["no version in the configuration", ["Onyr.exe", "md5list.txt", "verlist.txt"], undefined, false],
+    ["no verlist.txt", ["Onyr.exe", "md5list.txt"], "1.0.0", false],
+    ["no executable", ["md5list.txt", "verlist.txt"], "1.0.0", false],
+  ])("%s", async (_name, files, version, expected) => {
+    const gameFolder = path.join(work, `game${++cases}`);
+    await mkdir(gameFolder, { recursive: true });
+    for (const file of files) await writeFile(path.join(gameFolder, file), "x");
+    await expect(isInstalled(gameFolder, { gameExeName: "Onyr.exe", version })).resolves.toBe(expected);
+  });
+});

@@ -1,0 +1,57 @@
+// Where the package lies: <install folder>/<branch>/package/<version>/<archive>. One version folder
+// at a time; a folder left by an interrupted download of the same version is kept, so the engine
+// continues the partial archive in it.
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { LauncherConfig } from "../../protocol.ts";
+import { isPlainSegment } from "../../core/game-folder.ts";
+import { PACKAGE_FOLDER } from "../../remote/address-texts.ts";
+
+/** `defaultInstallPath` joined with `branch`; fails for a branch that is no plain folder name. */
+export function branchFolderOf(record: Readonly<LauncherConfig>): string {
+  const install = record.defaultInstallPath;
+  if (typeof install !== "string" || !path.isAbsolute(install)) throw new Error(`expected an absolute install folder, got ${JSON.stringify(install)}`);
+  const branch = record.branch ?? "";
+  if (branch !== "" && !isPlainSegment(branch)) throw new Error(`expected a branch usable as a folder name, got ${JSON.stringify(branch)}`);
+  return path.join(install, branch);
+}
+
+export function packageFolderOf(branchFolder: string): string {
+  return path.join(branchFolder, PACKAGE_FOLDER);
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  return stat(folder).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
+/**
+ * The version folder, ready for the engine: kept with its contents when it exists; otherwise every
+ * package of another version is deleted first.
+ */
+export async function prepareVersionFolder(packageFolder: string, version: string): Promise<{ folder: string; reused: boolean }> {
+  if (!isPlainSegment(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
+  await mkdir(packageFolder, { recursive: true });
+  const folder = path.join(packageFolder, version);
+  if (await isFolder(folder)) return { folder, reused: true };
+  for (const name of await readdir(packageFolder)) await rm(path.join(packageFolder, name), { recursive: true, force: true });
+  await mkdir(folder);
+  return { folder, reused: false };
+}
+
+/** Whether a version folder (of `version`, or of any version) holds downloaded bytes. */
+export async function hasPartialPackage(packageFolder: string, version?: string): Promise<boolean> {
+  let names: string[];
+  try {
+    names = version === undefined ? await readdir(packageFolder) : [version];
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    const entries = await readdir(path.join(packageFolder, name)).catch(() => [] as string[]);
+    if (entries.length > 0) return true;
+  }
+  return false;
+}

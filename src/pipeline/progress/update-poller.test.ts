@@ -1,0 +1,254 @@
+// The update poller against the real aria2c: an update session downloads files from a real HTTP
+// server on 127.0.0.1 while the poller counts them.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { ProgressReport } from "../../protocol.ts";
+import { DownloadEngine, type EngineSession } from "../engine/index.ts";
+import { startContentServer, type ContentServer } from "../engine/testing/content-server.ts";
+import { realEngineBin, type EngineBin } from "../engine/testing/engine-bin.ts";
+import { memoryLog } from "../engine/testing/memory-log.ts";
+import { createUpdatePoller, type UpdatePollerService } from "./update-poller.ts";
+import type { UpdateProgressSource } from "./update-poller-api.ts";
+
+let server: ContentServer;
+let bin: EngineBin;
+let work: string;
+const engines: DownloadEngine[] = [];
+const pollers: UpdatePollerService[] = [];
+
+beforeAll(async () => {
+  server = await startContentServer({ bytesPerSecond: 64 * 1024 });
+  bin = await realEngineBin();
+  work = await mkdtemp(path.join(os.tmpdir(), "korvane-update-poller-"));
+});
+
+afterEach(async () => {
+  for (const poller of pollers.splice(0)) poller.stop();
+  for (const engine of engines.splice(0)) await engine.lastSession("update")?.terminate();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await bin?.remove();
+  await rm(work, { recursive: true, force: true });
+});
+
+interface Setup {
+  poller: UpdatePollerService;
+  session: EngineSession;
+  source: UpdateProgressSource & { figures: Record<string, number | boolean> };
+  reports: ProgressReport[];
+  notices: string[];
+  record: { nowState?: string };
+  log: ReturnType<typeof memoryLog>;
+}
+
+let folders = 0;
+async function setup(intervalMs = 200): Promise<Setup> {
+  const log = memoryLog();
+  const engine = new DownloadEngine({ aria2Path: bin.aria2Path, log });
+  engines.push(engine);
+  const session = await engine.start("update");
+  const figures: Record<string, number | boolean> = { patchMode: false, plannedPatchBytes: 0, appliedBytes: 0, patchFilesLeft: 0, patchRate: 2, plannedBytes: 0 };
+  const source = {
+    figures,
+    patchMode: () => figures.patchMode as boolean,
+    plannedPatchBytes: () => figures.plannedPatchBytes as number,
+    appliedBytes: () => figures.appliedBytes as number,
+    patchFilesLeft: () => figures.patchFilesLeft as number,
+    patchRate: () => figures.patchRate as number,
+    plannedBytes: () => figures.plannedBytes as number,
+  };
+  const reports: ProgressReport[] = [];
+  const notices: string[] = [];
+  const record = { nowState: "update" };
+  const poller = createUpdatePoller({
+    engine,
+    config: { record },
+    windows: { pushToMain: (_role, report) => (reports.push(report), true), openNotification: (type) => void notices.push(type) },
+    log,
+    source,
+    intervalMs,
+  });
+  pollers.push(poller);
+  return { poller, session, source, reports, notices, record, log };
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Files of the given sizes, queued in the session; answers their GIDs and total bytes. */
+async function queue(session: EngineSession, sizes: number[], kind: "file" | "slow" = "file"): Promise<{ gids: string[]; bytes: number }> {
+  const dir = path.join(work, `step${++folders}`);
+  const gids = await session.addUris(sizes.map((size, i) => ({ uri: `${server.base}/${kind}/${size}/f${i}.bin?md5=x`, dir })));
+  return { gids, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+
+const allComplete = (session: EngineSession, gids: string[]) => async () => (await session.tellStatuses(gids)).every((s) => s.status === "complete");
+
+describe("a whole-file step", () => {
+  test("the step completes once with progress 100 and the session ends", async () => {
+    const { poller, session, source, reports } = await setup();
+    const { gids, bytes } = await queue(session, Array.from({ length: 40 }, (_, i) => 1000 + i * 10));
+    source.figures.plannedBytes = bytes;
+    let runs = 0;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => void runs++);
+    poller.start();
+    await waitFor("the completion action", () => runs > 0, 30_000);
+    await waitFor("the session to end", () => session.state === "ended");
+    expect(runs).toBe(1);
+    expect(poller.running).toBe(false);
+    expect(reports.at(-1)).toMatchObject({ progress: 100, down: bytes, total: bytes, patchTotal: 0, patchSpeed: 2 });
+    expect(poller.pollList).toEqual([]);
+  });
+
+  test("2500 tasks are asked about in one tick and none is dropped while it runs", async () => {
+    const { poller, session, source, log } = await setup(60_000);
+    // A server that never answers keeps every task unfinished.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const dir = path.join(work, "many");
+      const gids = await session.addUris(Array.from({ length: 2500 }, (_, i) => ({ uri: `http://127.0.0.1:${port}/f${i}.bin`, dir })));
+      source.figures.plannedBytes = 2500;
+      poller.replaceGids(gids);
+      await poller.tick();
+      expect(log.text()).toContain("update tick answers: 2500");
+      expect(poller.pollList).toEqual(gids);
+      expect(poller.report).toMatchObject({ progress: 0, down: 0, total: 2500 });
+    } finally {
+      await session.terminate();
+      silent.close();
+    }
+  });
+
+  test("ticks that overlap run the completion action once and count every task once", async () => {
+    const { poller, session, source } = await setup(60_000);
+    const { gids, bytes } = await queue(session, [1000, 2000, 3000]);
+    source.figures.plannedBytes = bytes;
+    source.figures.patchMode = true;
+    source.figures.plannedPatchBytes = bytes;
+    await waitFor("the downloads", allComplete(session, gids));
+    let runs = 0;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => void runs++);
+    await Promise.all([poller.tick(), poller.tick(), poller.tick()]);
+    await poller.tick();
+    expect(runs).toBe(1);
+    expect(poller.earlierStepBytes).toBe(bytes);
+    // Patch mode: the chain's downloads fill half the bar, the session stays open for the patching.
+    expect(poller.report.progress).toBe(50);
+    expect(session.state).toBe("open");
+  });
+
+  test("a task queued while a tick waits stays polled; a failed task drops out, collected once", async () => {
+    const { poller, session, source } = await setup(60_000);
+    const { gids, bytes } = await queue(session, [500]);
+    source.figures.plannedBytes = bytes + 10_000;
+    const missing = await session.addUri({ uri: `${server.base}/missing/gone.bin`, dir: path.join(work, "missing") });
+    await waitFor("the downloads to settle", async () => (await session.tellStatuses([...gids, missing])).every((s) => s.status === "complete" || s.status === "error"));
+    poller.replaceGids([...gids, missing]);
+    const ticking = poller.tick();
+    const late = await session.addUri({ uri: `${server.base}/slow/10000/late.bin`, dir: path.join(work, "late") });
+    poller.addGid(late);
+    await ticking;
+    expect(poller.pollList).toEqual([late]);
+    expect(poller.erroredList.map((s) => s.gid)).toEqual([missing]);
+    expect(poller.completedList.map((s) => s.gid)).toEqual(gids);
+    await poller.tick();
+    expect(poller.erroredList).toHaveLength(1);
+  });
+});
+
+describe("patch mode", () => {
+  test("after the step's downloads the ticks go on and carry the patching's progress", async () => {
+    const { poller, session, source, reports } = await setup(100);
+    const { gids, bytes } = await queue(session, [4000, 6000]);
+    Object.assign(source.figures, { patchMode: true, plannedPatchBytes: bytes, plannedBytes: bytes, patchFilesLeft: 2, patchRate: 2 });
+    let runs = 0;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => {
+      runs++;
+      poller.clearGids();
+    });
+    poller.start();
+    await waitFor("the step's end", () => runs === 1);
+    Object.assign(source.figures, { appliedBytes: bytes / 2, patchFilesLeft: 1, patchRate: 4.5 });
+    await waitFor("a report of the patching", () => reports.at(-1)?.progress === 75);
+    expect(reports.at(-1)).toMatchObject({ down: bytes, total: bytes, patchTotal: 1, patchSpeed: 4.5 });
+    expect(poller.running).toBe(true);
+    expect(runs).toBe(1);
+    poller.resetEarlierStepBytes();
+    expect(poller.earlierStepBytes).toBe(0);
+  });
+});
+
+describe("pause and continue", () => {
+  test("a pause reports speed 0 at once; the continue restores the counts of the pause", async () => {
+    const { poller, session, source, reports, record } = await setup(250);
+    const { gids, bytes } = await queue(session, [600_000, 600_000], "slow");
+    source.figures.plannedBytes = bytes;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => {});
+    poller.start();
+    await waitFor("a report with a speed", () => reports.some((r) => r.speed > 0 && r.down > 0));
+    await poller.pause();
+    expect(reports.at(-1)?.speed).toBe(0);
+    const snapshot = { ...poller.pauseSnapshot };
+    expect(snapshot.downGameTotal).toBe(bytes);
+    await waitFor("the engine to hold the tasks", async () => (await session.tellStatuses(gids)).every((s) => s.status === "paused"));
+    expect(poller.running).toBe(true);
+    expect(record.nowState).toBe("update");
+    await poller.resume();
+    expect(poller.downloadedBytes).toBe(snapshot.completedLength);
+    expect(poller.stepTotal).toBe(snapshot.downGameTotal);
+    expect(poller.completedList).toEqual(snapshot.completedLengthList);
+    await waitFor("the transfer to go on", async () => (await session.tellStatuses(gids)).some((s) => s.status === "active"));
+  });
+});
+
+describe("failures and states", () => {
+  test("a status poll that fails ends the session and opens the notice update", async () => {
+    const { poller, session, notices, log } = await setup(60_000);
+    const { gids } = await queue(session, [100_000], "slow");
+    poller.replaceGids(gids);
+    poller.start();
+    await session.terminate();
+    await poller.tick();
+    expect(notices).toEqual(["update"]);
+    expect(poller.running).toBe(false);
+    expect(log.text()).toContain("errorLengthList");
+  });
+
+  test("outside a download state the poller does not tick and ends the session", async () => {
+    const { poller, session, record } = await setup();
+    record.nowState = "downloaded";
+    poller.start();
+    expect(poller.running).toBe(false);
+    await waitFor("the session to end", () => session.state === "ended");
+  });
+
+  test.each([["not-a-gid"], ["0123456789ABCDEF"], [""]])("a poll list entry %j is refused", (gid) => {
+    const poller = createUpdatePoller({
+      engine: { lastSession: () => undefined },
+      config: { record: {} },
+      windows: { pushToMain: () => true, openNotification: () => {} },
+      log: memoryLog(),
+      source: { patchMode: () => false, plannedPatchBytes: () => 0, appliedBytes: () => 0, patchFilesLeft: () => 0, patchRate: () => 2, plannedBytes: () => 0 },
+    });
+    expect(() => poller.addGid(gid)).toThrow(/expected a 16-digit hexadecimal task id/);
+    expect(() => poller.replaceGids([gid])).toThrow(/expected a 16-digit hexadecimal task id/);
+  });
+});
