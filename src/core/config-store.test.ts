@@ -147,3 +147,30 @@ describe("game folder", () => {
     expect(result.ok ? result.folder : null).toBe(expected);
   });
 });
+
+describe("installation check", () => {
+  test.each([
+    ["no game and no package", false, false, "unDown"],
+    ["no game but a half-downloaded package", false, true, "downloadingCancel"],
+    ["the game executable present", true, false, "downloaded"],
+  ])("%s: %s", async (_name, exe, partial, expected) => {
+    const { GameStateService } = await import("./game-state.ts");
+    const s = store();
+    await s.load();
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(s.gameFolder, { recursive: true });
+    if (exe) writeFileSync(path.join(s.gameFolder, "Onyr.exe"), "");
+    let repairOpened = 0;
+    const service = new GameStateService({
+      config: s,
+      log: silentLog,
+      silentUpdateCheck: async () => {},
+      openRepairWindow: () => void (repairOpened += 1),
+      hasPartialDownload: async () => partial,
+    });
+    const record = await service.readConfig(true, true);
+    expect(record.nowState).toBe(expected);
+    // an installed game without its two lists asks for a repair
+    expect(repairOpened).toBe(exe ? 1 : 0);
+  });
+});

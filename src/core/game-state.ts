@@ -17,6 +17,8 @@ export interface GameStateDeps {
   silentUpdateCheck(): Promise<void>;
   /** Opens the repair dialog over the main window, darkening it. */
   openRepairWindow(): void;
+  /** Whether an interrupted package download left bytes on disk that a resume would continue. */
+  hasPartialDownload?(): Promise<boolean>;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -41,7 +43,9 @@ export class GameStateService {
         answer = await config.set("nowState", "downloaded");
       } else {
         await config.reload();
-        answer = await config.set("nowState", "unDown");
+        // A package that an earlier run left half-downloaded is offered as Resume, not as a new download.
+        const partial = (await this.deps.hasPartialDownload?.().catch(() => false)) ?? false;
+        answer = await config.set("nowState", partial ? "downloadingCancel" : "unDown");
       }
     }
     if (!answer) throw new Error("the configuration could not be loaded");

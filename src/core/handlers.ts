@@ -2,7 +2,7 @@
 // part of the launcher has not built yet answers an explicit error naming what is missing.
 import { SPEED_NOW_KEY, type MessageBoxResult } from "../protocol.ts";
 import type { Platform } from "../platform/port.ts";
-import { notBuilt, type HandlerTable } from "./dispatch.ts";
+import type { HandlerTable } from "./dispatch.ts";
 import type { ConfigStore } from "./config-store.ts";
 import type { GameStateService } from "./game-state.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -12,6 +12,8 @@ import type { InstallLocation } from "../game/install-location.ts";
 import type { GameLauncher } from "../game/launch.ts";
 import type { ProblemReports } from "../shell/reports.ts";
 import type { LauncherUpdater } from "../updater/index.ts";
+import type { PackageDownload } from "../pipeline/download/index.ts";
+import type { UpdatePipeline } from "../pipeline/update/index.ts";
 
 /** The engine session's live option change; fails while no engine runs. */
 export interface EngineOptions {
@@ -30,6 +32,8 @@ export interface CoreServices {
   launcher: GameLauncher;
   reports: ProblemReports;
   updater: LauncherUpdater;
+  packageDownload: PackageDownload;
+  updates: UpdatePipeline;
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
@@ -46,11 +50,6 @@ export function speedLimitOption(value: number): string {
 }
 
 export function createHandlerTable(s: CoreServices): HandlerTable {
-  const later = {
-    remote: notBuilt("the content host service"),
-    engine: notBuilt("the download engine"),
-    planner: notBuilt("update and repair planning"),
-  };
   return {
     useSystemTitleBar: () => false,
     minimize: ({ sender }) => sender.minimize(),
@@ -111,12 +110,12 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     removeConfig: async () => void (await s.config.remove()),
     readLocalVersion: () => s.gameState.readLocalVersion(),
     branchList: () => s.branchList(),
-    startDownload: later.engine,
-    pause: later.engine,
-    resume: later.engine,
-    checkGameUpdate: later.planner,
-    startUpdate: later.planner,
-    repair: later.planner,
+    startDownload: () => s.packageDownload.start(),
+    pause: () => s.packageDownload.pause(),
+    resume: () => s.packageDownload.resume(),
+    checkGameUpdate: ({ sender }) => s.updates.reportingCheck(sender),
+    startUpdate: (_ctx, repair) => s.updates.startUpdate(repair === true),
+    repair: ({ sender }) => s.updates.repair(sender),
     startGame: ({ sender }, credentials) => s.launcher.startGame(sender, credentials),
     chooseInstallFolder: (_ctx, { isPosition, path }) => s.installLocation.chooseFolder(isPosition, path),
     freeDiskSpace: (_ctx, folder) => s.installLocation.freeDiskSpace(folder),

@@ -10,6 +10,10 @@ import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import { DownloadEngine } from "../pipeline/engine/index.ts";
+import { createUpdatePoller } from "../pipeline/progress/index.ts";
+import { createInstaller } from "../pipeline/extract/index.ts";
+import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf } from "../pipeline/download/index.ts";
+import { createUpdatePipeline } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../platform/update-client/index.ts";
 import { createLauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
@@ -65,6 +69,18 @@ const config: ConfigStore = new ConfigStore(paths, log, {
   },
   changed: (record) => void windows.pushToMain("configChanged", record),
 });
+const updates = createUpdatePipeline({
+  engine,
+  config,
+  contentHost,
+  windows,
+  log,
+  paths,
+  freeBytes: statfsFreeBytes,
+  poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
+});
+const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
+const packageDownload = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller: updates.poller });
 const installLocation = new InstallLocation({
   dialogs: platform.dialogs,
   log,
@@ -104,7 +120,7 @@ const launcher = new GameLauncher({
   gameFolder: () => config.gameFolder,
   record: () => config.record,
   setState: (state) => config.set("nowState", state),
-  checkBeforeStart: async () => undefined,
+  checkBeforeStart: () => updates.checkBeforeStart(),
   launcherUpdate: { downloaded: () => updater.downloaded(), doUpgrade: () => updater.doUpgrade() },
   development: mode === "development",
 });
@@ -119,7 +135,8 @@ const reports = new ProblemReports({
 const gameState = new GameStateService({
   config,
   log,
-  silentUpdateCheck: async () => log.info("silent update check: update planning is not built yet"),
+  silentUpdateCheck: () => updates.silentCheck(),
+  hasPartialDownload: async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record))),
   openRepairWindow: () => {
     windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
     windows.pushToMain("mask", { showMask: true });
@@ -131,7 +148,7 @@ const lifecycle = new Lifecycle({
   windows,
   log,
   mode,
-  stopProgressTimers: () => {},
+  stopProgressTimers: () => packageDownload.stopTimers(),
   registerHandlers: () => {
     const table = createHandlerTable({
       platform,
@@ -144,6 +161,8 @@ const lifecycle = new Lifecycle({
       installLocation,
       launcher,
       reports,
+      packageDownload,
+      updates,
       updater,
       argv: process.argv,
       launcherLogPath,
