@@ -1,4 +1,4 @@
-import { access, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { access, chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -52,5 +52,30 @@ describe("changing game files", () => {
     await freshStagingFolder(staging);
     expect((await lstat(staging)).isDirectory()).toBe(true);
     expect(await readFile(path.join(elsewhere, "keep"), "utf8")).toBe("the player's");
+  });
+});
+
+describe.runIf(process.platform !== "win32")("permission bits of placed files", () => {
+  test.each([
+    ["a replaced file keeps the old file's bits", "tool.sh", 0o750, 0o750],
+    ["a restored executable is runnable", "Onyr.exe", null, 0o755],
+    ["a new data file is plain", "data.bin", null, 0o644],
+  ])("%s", async (_name, name, oldMode, expected) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-mode-"));
+    try {
+      const staged = path.join(dir, "staged");
+      const target = path.join(dir, "game", name);
+      await writeFile(staged, "new");
+      await chmod(staged, 0o600);
+      if (oldMode !== null) {
+        await placeStagedFile(staged, target);
+        await chmod(target, oldMode);
+        await writeFile(staged, "newer");
+      }
+      await placeStagedFile(staged, target);
+      expect((await stat(target)).mode & 0o7777).toBe(expected);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

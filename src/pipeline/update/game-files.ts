@@ -2,16 +2,27 @@
 // replaced by renaming the new one over it, never deleted first, and lists are written beside and
 // renamed into place.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 /**
  * Puts a staged file at its place in the game folder, creating missing folders. The rename replaces
  * the old file in one step, so a game file is always its old or its new version.
  */
-export async function placeStagedFile(staged: string, target: string): Promise<void> {
+export async function placeStagedFile(staged: string, target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
+  if (platform !== "win32") await chmod(staged, await modeFor(target));
   await rename(staged, target);
+}
+
+/**
+ * Downloads arrive without permission bits: a replaced file keeps the old file's, and a restored
+ * executable is made runnable again, or the next start would fail and ask for the same repair.
+ */
+async function modeFor(target: string): Promise<number> {
+  const old = await stat(target).catch(() => null);
+  if (old) return old.mode & 0o7777;
+  return /\.exe$/i.test(target) ? 0o755 : 0o644;
 }
 
 /** Deletes a game file; one that is already gone counts as deleted. */
