@@ -16,6 +16,8 @@ printf '%s\\0' "$@" > "$(dirname -- "$0")/args.bin"
 pwd > "$(dirname -- "$0")/cwd.txt"
 `;
 
+// Not "Onyr.exe": a download test elsewhere may end every process of that name while these run.
+const EXE = `OnyrLaunchTest${process.pid}`;
 let dir: string | undefined;
 afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
@@ -24,8 +26,8 @@ function gameFolder(exe: string | null, lists = true, control?: string): string 
   const folder = path.join(dir, "release", "game_mini");
   mkdirSync(folder, { recursive: true });
   if (exe !== null) {
-    writeFileSync(path.join(folder, "Onyr.exe"), exe);
-    chmodSync(path.join(folder, "Onyr.exe"), 0o755);
+    writeFileSync(path.join(folder, EXE), exe);
+    chmodSync(path.join(folder, EXE), 0o755);
   }
   if (lists) {
     writeFileSync(path.join(folder, "md5list.txt"), "");
@@ -47,7 +49,7 @@ function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
     log: silentLog,
     windows,
     gameFolder: () => folder,
-    record: () => ({ gameExeName: "Onyr.exe" }),
+    record: () => ({ gameExeName: EXE }),
     setState: async (state) => {
       states.push(state);
       if (state === "downloaded") settle();
@@ -120,7 +122,7 @@ describe("before the game starts", () => {
     ["a game that is not executable", "not a program", "/repair"],
   ])("%s opens the repair dialog", async (_name, exe, route) => {
     const folder = gameFolder(null);
-    if (exe !== null) writeFileSync(path.join(folder, "Onyr.exe"), exe);
+    if (exe !== null) writeFileSync(path.join(folder, EXE), exe);
     const { launcher, mem, settled } = setup(folder);
     await launcher.launch({ openId: "id", token: "t" });
     await settled;

@@ -154,7 +154,10 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     source: { patchMode: () => false, plannedPatchBytes: () => 0, appliedBytes: () => 0, patchFilesLeft: () => 0, patchRate: () => 2, plannedBytes: () => 0 },
   });
   const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
-  const download = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller, pollIntervalMs: options.pollIntervalMs });
+  // The real stop-by-name would end every Onyr.exe on the machine, other tests' games among them;
+  // it is tested on its own with a name of its own.
+  const stopGame = (_exeName: string, done: (error?: Error) => void) => done();
+  const download = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller, pollIntervalMs: options.pollIntervalMs, stopGame });
   const events = (role: EventRole) => main.events.filter((e) => e.role === role).map((e) => e.payload);
   return {
     platform,
