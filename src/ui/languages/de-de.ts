@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // German.
@@ -136,7 +136,7 @@ const deDe: MessageSchema = {
     pwd: "Mit Konto anmelden",
     qrtip: "Scanne den QR-Code mit der mobilen App",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default deDe;

@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 
 // The reference catalogue: its shape is the schema that every other language must match exactly.
 const enUs = {
@@ -138,7 +138,7 @@ const enUs = {
     qrtip: "Scan the QR code with mobile app",
   },
   // The controls kit shows its Simplified Chinese texts in every language.
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default enUs;

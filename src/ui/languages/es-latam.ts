@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Latin-American Spanish.
@@ -138,7 +138,7 @@ const esLatam: MessageSchema = {
     pwd: "Inicio con cuenta",
     qrtip: "Escanea el código QR con la app móvil",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default esLatam;

@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // French.
@@ -137,7 +137,7 @@ const frFr: MessageSchema = {
     pwd: "Connexion par compte",
     qrtip: "Scannez le code QR avec l'application mobile",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default frFr;

@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Indonesian: the one language whose catalogue shows the branch without "--showbranch".
@@ -136,7 +136,7 @@ const idId: MessageSchema = {
     pwd: "Masuk dengan Akun",
     qrtip: "Pindai kode QR dengan aplikasi seluler",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default idId;

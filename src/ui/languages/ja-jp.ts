@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Japanese.
@@ -138,7 +138,7 @@ const jaJp: MessageSchema = {
     pwd: "アカウントでログイン",
     qrtip: "モバイルアプリでQRコードをスキャンしてください",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default jaJp;

@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Korean.
@@ -138,7 +138,7 @@ const koKr: MessageSchema = {
     pwd: "계정 로그인",
     qrtip: "모바일 앱으로 QR 코드를 스캔하세요",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default koKr;

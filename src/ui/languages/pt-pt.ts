@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // European Portuguese.
@@ -139,7 +139,7 @@ const ptPt: MessageSchema = {
     pwd: "Sessão com conta",
     qrtip: "Leia o código QR com a aplicação móvel",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default ptPt;

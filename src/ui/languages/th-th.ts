@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Thai.
@@ -136,7 +136,7 @@ const thTh: MessageSchema = {
     pwd: "เข้าสู่ระบบด้วยบัญชี",
     qrtip: "สแกนคิวอาร์โค้ดด้วยแอปบนมือถือ",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default thTh;

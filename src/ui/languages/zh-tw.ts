@@ -1,4 +1,4 @@
-import zhCn from "element-plus/es/locale/lang/zh-cn";
+import { elementTexts } from "./element-texts.ts";
 import type { MessageSchema } from "./schema.ts";
 
 // Traditional Chinese: the language the launcher shows by default.
@@ -135,7 +135,7 @@ const zhTw: MessageSchema = {
     pwd: "帳號登入",
     qrtip: "請使用手機 App 掃描 QR 碼",
   },
-  el: zhCn.el,
+  el: elementTexts,
 };
 
 export default zhTw;
