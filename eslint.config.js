@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
+import globals from "globals";
 
 // Outside programs run through one wrapper each; the interface talks to the core only through the contract.
 // src/platform/browser/spawn.ts starts Chromium with its DevTools pipe and the relaunched copy.
@@ -13,7 +14,11 @@ export default tseslint.config(
   ...vue.configs["flat/recommended"],
   {
     files: ["**/*.vue"],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"] } },
+    languageOptions: { globals: globals.browser, parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"] } },
+  },
+  {
+    files: ["scripts/**/*.mjs", "*.js"],
+    languageOptions: { globals: globals.node },
   },
   {
     rules: {
@@ -35,10 +40,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/ui/**"],
+    files: ["src/ui/**", "src/shell/settings/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [
-        { group: ["**/core/**", "**/pipeline/**", "**/remote/**", "**/game/**", "**/updater/**", "**/shell/**", "**/platform/**", "node:*"],
+        { group: ["**/core/**", "**/pipeline/**", "**/remote/**", "**/game/**", "**/updater/**", "**/shell/**", "!**/shell/settings/**", "**/platform/**", "node:*"],
           message: "the interface talks to the core only through src/protocol.ts" },
       ] }],
     },

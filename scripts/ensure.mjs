@@ -45,12 +45,16 @@ const binDir = path.join(root, "resources", "bin");
 mkdirSync(binDir, { recursive: true });
 const which = (name) => spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
 const links = { aria2c: which("aria2c"), "7zz": which("7zz"), hpatchz: path.join(root, "tools", "hpatchz", "hpatchz") };
+function isLink(file) {
+  try {
+    return lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
 for (const [name, target] of Object.entries(links)) {
   if (!target) continue;
   const link = path.join(binDir, name);
-  try {
-    lstatSync(link);
-    rmSync(link);
-  } catch {}
+  if (existsSync(link) || isLink(link)) rmSync(link);
   symlinkSync(target, link);
 }

@@ -1,0 +1,37 @@
+import { createPinia, setActivePinia } from "pinia";
+import { beforeEach, describe, expect, test } from "vitest";
+import type { LauncherConfig } from "../../protocol.ts";
+import { useConfigStore } from "./config.ts";
+
+beforeEach(() => setActivePinia(createPinia()));
+
+describe("the interface state record", () => {
+  test("starts undarkened and without a configuration", () => {
+    const store = useConfigStore();
+    expect(store.$state).toEqual({ isShowMask: false, isSettingMask: false, config: null });
+  });
+
+  test("the two darkening flags are set apart", () => {
+    const store = useConfigStore();
+    store.SET_MASK(true);
+    expect([store.isShowMask, store.isSettingMask]).toEqual([true, false]);
+    store.SET_SETTING_MASK(true);
+    store.SET_MASK(false);
+    expect([store.isShowMask, store.isSettingMask]).toEqual([false, true]);
+  });
+
+  test("SET_CONFIG keeps a shallow copy of the record", () => {
+    const store = useConfigStore();
+    const record: LauncherConfig = { nowState: "downloaded", branch: "release", bootConfiguration: ["bootstrap"] };
+    store.SET_CONFIG(record);
+    record.branch = "beta";
+    expect(store.config).toEqual({ nowState: "downloaded", branch: "release", bootConfiguration: ["bootstrap"] });
+  });
+
+  test.each([null, "downloaded", [1, 2]])("SET_CONFIG refuses %j and keeps the record it had", (bad) => {
+    const store = useConfigStore();
+    store.SET_CONFIG({ branch: "release" });
+    expect(() => store.SET_CONFIG(bad as unknown as LauncherConfig)).toThrow(/expected a configuration record/);
+    expect(store.config).toEqual({ branch: "release" });
+  });
+});
