@@ -215,6 +215,11 @@ async function launcherVersion(): Promise<string> {
 }
 
 /** A launcher update feed that offers the version already running. */
+/** A launcher feed on a test host that offers the running version: the update check finds nothing. */
+export async function writeCurrentFeed(hostRoot: string): Promise<void> {
+  await writeFile(path.join(hostRoot, UPDATE_FEED_FILE), currentFeed(await launcherVersion()));
+}
+
 function currentFeed(version: string): string {
   const sha512 = createHash("sha512").update(version).digest("base64");
   return formatUpdateFeed({ version, fileName: `Korvane_${version}_linux.tar.gz`, size: 1, sha512 }, new Date());
@@ -311,7 +316,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   if (!options.contentHost) {
     const hostRoot = path.join(root, "host");
     await mkdir(hostRoot);
-    if (options.launcherFeed !== "none") await writeFile(path.join(hostRoot, UPDATE_FEED_FILE), currentFeed(await launcherVersion()));
+    if (options.launcherFeed !== "none") await writeCurrentFeed(hostRoot);
     ownHost = await startContentHost({ root: hostRoot, reportsDir: path.join(root, "reports") });
   }
   const host = options.contentHost ?? ownHost!;
