@@ -120,7 +120,15 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
   };
   cores.push(core);
   // The start page's configuration read decides the state of a first run.
-  await until(() => existsSync(configFile) && core.config().nowState === "unDown" && core, "the first configuration read");
+  // The default record is written in place, so a read may meet it half-written: try again then.
+  const settled = () => {
+    try {
+      return core.config().nowState === "unDown";
+    } catch {
+      return false;
+    }
+  };
+  await until(() => existsSync(configFile) && settled() && core, "the first configuration read");
   return core;
 }
 
