@@ -27,7 +27,7 @@ import {
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { HostLayout, inVersion } from "../../tools/publish/host-layout.ts";
 import { parseMd5List, parseVerList, type ListEntry } from "../../tools/publish/lists.ts";
-import { mapLimit } from "../../tools/shared/pool.ts";
+import { mapBounded as mapLimit } from "../../src/pipeline/manifest/bounded-map.ts";
 import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import { startNginx, type NginxHost } from "../../tools/testing/nginx.ts";
 

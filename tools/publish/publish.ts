@@ -9,7 +9,7 @@ import semver from "semver";
 import { DEFAULT_GAMEZIP_NAME, isValidBranchName } from "../../src/remote/address-texts.ts";
 import { copyFileAtomic, writeFileAtomic } from "../shared/atomic-file.ts";
 import { digestFiles } from "../shared/digest-pool.ts";
-import { mapLimit } from "../shared/pool.ts";
+import { mapBounded as mapLimit } from "../../src/pipeline/manifest/bounded-map.ts";
 import { pack } from "../shared/sevenzip.ts";
 import { makePatch } from "../shared/xdelta.ts";
 import { formatBranchList, labelProblem, parseBranchList, withBranch } from "./branch-list.ts";

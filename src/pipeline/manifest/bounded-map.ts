@@ -19,6 +19,6 @@ export async function mapBounded<T, R>(items: readonly T[], limit: number, step:
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
   return results;
 }
