@@ -104,7 +104,8 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
     },
     async stop() {
       await shell.quit();
-      await rm(dataDir, { recursive: true, force: true });
+      // Chromium may still be writing its profile for a moment after it is gone.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       if (!options.uiDir) await rm(uiDir, { recursive: true, force: true });
     },
   };

@@ -404,11 +404,18 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         routes.set(winId, { page: ws, core: server });
         // A window that closes (closeWindow closes it before it is answered) answers nothing more.
         // Handling the close means passing it on by hand, with the core's code that the bridge reads.
+        // Nothing is handed to a page whose connection has closed: its browser would log an error.
+        let pageClosed = false;
+        const toPage = (text: string) => {
+          if (!pageClosed) ws.send(text);
+        };
         server.onClose((code, reason) => {
+          pageClosed = true;
           abandon(winId, `window ${winId}'s connection closed before the answer`);
           void ws.close(closeOptions(code, reason)).catch(() => {});
         });
         ws.onClose((code, reason) => {
+          pageClosed = true;
           abandon(winId, `window ${winId}'s page closed its connection before the answer`);
           void server.close(closeOptions(code, reason)).catch(() => {});
         });
@@ -422,8 +429,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
               Promise.resolve()
                 .then(() => handler(parsed.arg, winId))
                 .then(
-                  (value) => ws.send(JSON.stringify({ type: "answer", id: parsed.id, ok: true, value: value ?? null })),
-                  (error: Error) => ws.send(JSON.stringify({ type: "answer", id: parsed.id, ok: false, error: { name: error.name, message: error.message } })),
+                  (value) => toPage(JSON.stringify({ type: "answer", id: parsed.id, ok: true, value: value ?? null })),
+                  (error: Error) => toPage(JSON.stringify({ type: "answer", id: parsed.id, ok: false, error: { name: error.name, message: error.message } })),
                 );
               return;
             }
@@ -445,7 +452,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
           } catch {
             // Passed on as it came.
           }
-          ws.send(text);
+          toPage(text);
         });
       },
     );

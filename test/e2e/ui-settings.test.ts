@@ -304,9 +304,10 @@ describe("the buttons that act at once", () => {
     await frame.locator('[data-action="logout"]').click();
     await closed(frame);
     const roles = launcher.requests().filter((r) => r.winId === winId && ["closeWindow", "logout"].includes(r.role));
+    // The logout goes first, so that it cannot be lost with the closing window's connection.
     expect(roles.map((r) => [r.role, r.arg])).toEqual([
-      ["closeWindow", false],
       ["logout", true],
+      ["closeWindow", false],
     ]);
     await expect.poll(() => launcher.events("logout").map((e) => e.payload)).toContain(true);
     // The main window's sign-in form signs in again with its stand-in player; ours is gone.
