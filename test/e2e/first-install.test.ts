@@ -86,6 +86,9 @@ describe("a first install", () => {
     await waitFor("the package folder to go", async () => !(await readdir(path.join(p.paths.defaultInstallPath, BRANCH))).includes(PACKAGE_FOLDER), 10_000);
     await waitFor("the engine to exit", () => !alive(engineProcess?.pid), 10_000);
 
+    // The finishing tick sends its report once the completion action has ended, which under load can
+    // be a moment after the engine has gone.
+    await waitFor("the final report", () => p.reports().at(-1)?.progress === 100, 10_000);
     const reports = p.reports();
     expect(reports.length).toBeGreaterThanOrEqual(3);
     const sized = reports.filter((r) => !Number.isNaN(r.progress));

@@ -128,7 +128,8 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
       return false;
     }
   };
-  await until(() => existsSync(configFile) && settled() && core, "the first configuration read");
+  // The installation check's own write, not the default record written before it, ends the read.
+  await until(() => existsSync(configFile) && settled() && /set config nowState unDown/.test(core.log()) && core, "the first configuration read");
   return core;
 }
 
