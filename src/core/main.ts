@@ -1,7 +1,7 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
 import os from "node:os";
 import path from "node:path";
-import { createBrowserPlatform } from "../platform/browser/index.ts";
+import { createBrowserPlatform, type DisplayMode } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot } from "./paths.ts";
 import { createLog, LOG_FILE_NAME } from "./log.ts";
@@ -34,12 +34,12 @@ function gameLogPath(): string {
 const mode = buildMode();
 const log = createLog(logDir(), { console: mode === "development" });
 const shell = createBrowserPlatform({
-  port: process.env.KORVANE_PORT ? Number(process.env.KORVANE_PORT) : undefined,
+  port: process.env[ENV.port] ? Number(process.env[ENV.port]) : undefined,
   uiDir: path.join(projectRoot, "dist", "ui"),
   devServerPort: mode === "development" ? Number(process.env[ENV.devPort] ?? 5173) : undefined,
   dataDir: path.join(userDataRoot(), "Korvane"),
-  chromiumPath: process.env.KORVANE_CHROMIUM,
-  display: (process.env.KORVANE_DISPLAY as "auto" | "none" | "headless" | undefined) ?? "auto",
+  chromiumPath: process.env[ENV.chromium],
+  display: (process.env[ENV.display] as DisplayMode | undefined) ?? "auto",
   appPath: path.join(projectRoot, "resources", "app"),
   argv: process.argv,
   log,

@@ -19,6 +19,12 @@ export const ENV = {
   installDir: "KORVANE_INSTALL_DIR",
   /** Overrides the folder holding aria2c, 7-Zip and the patch applier. */
   binDir: "KORVANE_BIN_DIR",
+  /** Loopback port of the pages and the page channel; 0 takes any free one. */
+  port: "KORVANE_PORT",
+  /** The browser that shows the windows. */
+  chromium: "KORVANE_CHROMIUM",
+  /** "auto", "none" (print the address to open) or "headless". */
+  display: "KORVANE_DISPLAY",
 } as const;
 
 export interface AppPaths {
