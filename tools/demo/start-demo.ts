@@ -5,12 +5,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { ADDRESS_ECHO_ENV, REPORT_URL_ENV } from "../../src/remote/address-texts.ts";
+import { ADDRESS_ECHO_ENV, HOST_ADDRESS_ENV, REPORT_URL_ENV, UPDATE_FEED_FILE } from "../../src/remote/address-texts.ts";
 import { DEMO_VERSIONS, generateDemoGame } from "../demo-game/generate.ts";
 import { HostStartError, startContentHost, type ContentHost } from "../host/content-host.ts";
 import { publish } from "../publish/publish.ts";
 import { terminalProgress } from "../publish/progress.ts";
 import { writeFileAtomic } from "../shared/atomic-file.ts";
+import { formatUpdateFeed } from "../publish/update-feed.ts";
+import { readAppVersion } from "../../src/platform/update-client/index.ts";
+import { createHash } from "node:crypto";
 
 /** Fixed so that the demo profile's "url.txt" stays the same from run to run; another is taken when busy. */
 export const DEMO_PORT = 18480;
@@ -74,7 +77,22 @@ export function launcherEnv(paths: DemoPaths, host: ContentHost): NodeJS.Process
     KORVANE_INSTALL_DIR: paths.games,
     [REPORT_URL_ENV]: host.reportUrl,
     [ADDRESS_ECHO_ENV]: host.echoUrl,
+    // The launcher's update feed is read at the built-in host address, which "url.txt" never changes.
+    [HOST_ADDRESS_ENV]: host.url,
   };
+}
+
+/**
+ * The demo publishes no launcher package, so its feed offers the launcher that runs: the start-up
+ * update check then finds it current instead of greeting the player with an update error.
+ */
+async function writeCurrentLauncherFeed(hostRoot: string, repoRoot: string): Promise<void> {
+  const feed = path.join(hostRoot, UPDATE_FEED_FILE);
+  if (existsSync(feed)) return;
+  const version = (await readAppVersion(repoRoot)) ?? "0.0.0";
+  // No package stands behind it: a feed that offers the running version is never downloaded from.
+  const sha512 = createHash("sha512").update(version).digest("base64");
+  await writeFileAtomic(feed, formatUpdateFeed({ version, fileName: `Korvane_${version}_linux.tar.gz`, size: 1, sha512 }, new Date()));
 }
 
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
@@ -92,6 +110,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     onProgress: terminalProgress(process.stdout),
   });
   if (result.published.length) log(`published ${result.published.join(", ")} to ${paths.host}`);
+  await writeCurrentLauncherFeed(paths.host, options.repoRoot);
 
   const host = await startHost(paths, options.port ?? DEMO_PORT);
   await writeFileAtomic(path.join(paths.profile, "url.txt"), host.url);
