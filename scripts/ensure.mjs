@@ -23,7 +23,8 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-const wanted = { aria2c: "aria2", "7zz": "7zip", xdelta3: "xdelta3", chromium: "chromium" };
+// ps and killall end a running game before a full download replaces its files.
+const wanted = { aria2c: "aria2", "7zz": "7zip", xdelta3: "xdelta3", chromium: "chromium", ps: "procps", killall: "psmisc" };
 if (mode === "test") wanted.nginx = "nginx";
 const missing = Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
 if (missing.length) {
