@@ -471,7 +471,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     const page = await context.newPage();
     page.on("pageerror", (error) => void errors.push(`page error: ${error.message}`));
     page.on("console", (message) => {
-      if (message.type() === "error") errors.push(`console error: ${message.text()}`);
+      // The browser's own note when a page sends on a connection its window's close is just ending;
+      // that page is going away with whatever it sent.
+      if (message.type() === "error" && !/^WebSocket is already in CLOSING or CLOSED state/.test(message.text())) {
+        errors.push(`console error: ${message.text()}`);
+      }
     });
     await page.goto(address);
 
