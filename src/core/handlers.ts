@@ -1,5 +1,4 @@
-// The handler table of the command surface. Every role has exactly one handler; work that another
-// part of the launcher has not built yet answers an explicit error naming what is missing.
+// The handler table of the command surface: every role has exactly one handler, typed by the contract.
 import { SPEED_NOW_KEY, type MessageBoxResult } from "../protocol.ts";
 import type { Platform } from "../platform/port.ts";
 import type { HandlerTable } from "./dispatch.ts";
