@@ -8,17 +8,8 @@ import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { GameState, RequestAnswers } from "../../src/protocol.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher, type RecordedRequest } from "./ui-harness.ts";
+import { startLauncher, zhText as text, type Launcher, type RecordedRequest } from "./ui-harness.ts";
 
-// The catalogue is loaded at run time: its source is type-checked with the interface, not here.
-const catalogue: unknown = (await import(new URL("../../src/ui/languages/zh-tw.ts", import.meta.url).href)).default;
-
-/** The Traditional Chinese text of a catalogue key, as the pages show it. */
-function text(key: string): string {
-  const value = key.split(".").reduce<unknown>((node, part) => (typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined), catalogue);
-  if (typeof value !== "string") throw new Error(`the catalogue has no text ${key}`);
-  return value;
-}
 const MIB = 1024 * 1024;
 const DIALOG = { width: 530, height: 355 };
 

@@ -26,6 +26,16 @@ const BUILD_LOCK = path.join(repoRoot, "node_modules", ".cache", "korvane-ui-bui
 /** "1": build dist/ui afresh once in this test run, for a run right after editing the interface. */
 export const REBUILD_ENV = "KORVANE_UI_REBUILD";
 
+// The catalogue is loaded at run time: its source is type-checked with the interface, not here.
+const catalogue: unknown = (await import(new URL("../../src/ui/languages/zh-tw.ts", import.meta.url).href)).default;
+
+/** The Traditional Chinese text of a catalogue key, as the pages show it. */
+export function zhText(key: string): string {
+  const value = key.split(".").reduce<unknown>((node, part) => (typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined), catalogue);
+  if (typeof value !== "string") throw new Error(`the catalogue has no text ${key}`);
+  return value;
+}
+
 /**
  * Whether dist/ui can be used as it is. Another worker of the same run may have built it already:
  * a build newer than this process counts as fresh.

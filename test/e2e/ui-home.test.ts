@@ -9,17 +9,8 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DisplayedState, GameState, RequestAnswers } from "../../src/protocol.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher } from "./ui-harness.ts";
+import { startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
 
-// The catalogue is loaded at run time: its source is type-checked with the interface, not here.
-const catalogue: unknown = (await import(new URL("../../src/ui/languages/zh-tw.ts", import.meta.url).href)).default;
-
-/** The Traditional Chinese text of a catalogue key, as the pages show it. */
-function text(key: string): string {
-  const value = key.split(".").reduce<unknown>((node, part) => (typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined), catalogue);
-  if (typeof value !== "string") throw new Error(`the catalogue has no text ${key}`);
-  return value;
-}
 
 let root: string;
 let host: ContentHost;
