@@ -5,6 +5,7 @@ import path from "node:path";
 import type { LauncherConfig } from "../protocol.ts";
 import type { ConfigStore } from "./config-store.ts";
 import type { Log } from "./log.ts";
+import { fileExists } from "./file-exists.ts";
 
 export const MD5LIST_FILE = "md5list.txt";
 export const VERLIST_FILE = "verlist.txt";
@@ -21,14 +22,6 @@ export interface GameStateDeps {
   hasPartialDownload?(): Promise<boolean>;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class GameStateService {
   constructor(private readonly deps: GameStateDeps) {}
@@ -39,7 +32,7 @@ export class GameStateService {
     let answer = await config.load();
     if (doCheckGameExsit) {
       const exe = path.join(config.gameFolder, config.record.gameExeName ?? "");
-      if (config.gameFolder && (await exists(exe))) {
+      if (config.gameFolder && (await fileExists(exe))) {
         answer = await config.set("nowState", "downloaded");
       } else {
         await config.reload();
@@ -57,8 +50,8 @@ export class GameStateService {
 
   private async checkManifests(doCheckGameUpdate: boolean): Promise<void> {
     const { config, log } = this.deps;
-    const md5ListExists = await exists(path.join(config.gameFolder, MD5LIST_FILE));
-    const verListExists = await exists(path.join(config.gameFolder, VERLIST_FILE));
+    const md5ListExists = await fileExists(path.join(config.gameFolder, MD5LIST_FILE));
+    const verListExists = await fileExists(path.join(config.gameFolder, VERLIST_FILE));
     if (md5ListExists && verListExists) {
       if (doCheckGameUpdate) {
         // The check reports through state changes and notices; its failure must not fail the read.

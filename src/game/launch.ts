@@ -1,6 +1,5 @@
 // Starting the installed game with the player's credentials and following the game process. The
 // recorded state is the only trace of a run: no handle to the process is kept.
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { GameState, LauncherConfig } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
@@ -9,6 +8,7 @@ import { startProgram } from "../platform/process.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../remote/address-texts.ts";
 import type { WindowService } from "../shell/windows.ts";
 import { DIALOG_SIZE } from "../shell/windows.ts";
+import { fileExists } from "../core/file-exists.ts";
 
 /** What the planner answers when it has opened the update dialog itself. */
 export const OPEN_UPDATE = "openUpdate";
@@ -31,12 +31,6 @@ export interface Credentials {
   token: string;
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 export class GameLauncher {
   constructor(private readonly deps: LaunchDeps) {}
@@ -70,8 +64,8 @@ export class GameLauncher {
       }
       await this.deps.setState("running");
       const folder = this.deps.gameFolder();
-      const md5ListExists = await exists(path.join(folder, MD5LIST_FILE));
-      const verListExists = await exists(path.join(folder, VERLIST_FILE));
+      const md5ListExists = await fileExists(path.join(folder, MD5LIST_FILE));
+      const verListExists = await fileExists(path.join(folder, VERLIST_FILE));
       if (!md5ListExists || !verListExists) {
         log.info("game start error, md5ListExists or verListExists not exist,", md5ListExists, verListExists);
         this.openRepair("/repair?noCancel=1");

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { RequestArg } from "../protocol.ts";
 import type { Log } from "../core/log.ts";
 import type { PlatformWindow } from "../platform/port.ts";
+import { fileExists } from "../core/file-exists.ts";
 
 export const SCREENSHOT_FILE = "bug_screenshot.png";
 export const LOG_COPY_SUFFIX = ".copy";
@@ -63,12 +64,6 @@ export interface ReportDeps {
   logPaths(): string[];
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 export class ProblemReports {
   private sent = false;
@@ -107,8 +102,8 @@ export class ProblemReports {
       log.error("problem report refused: not a log file of the launcher or the game:", request.logFilePath);
       return false;
     }
-    const logExists = await exists(request.logFilePath);
-    const screenshotExists = await exists(this.screenshotPath);
+    const logExists = await fileExists(request.logFilePath);
+    const screenshotExists = await fileExists(this.screenshotPath);
     const logCopy = request.logFilePath + LOG_COPY_SUFFIX;
     if (logExists) await fs.copyFile(request.logFilePath, logCopy);
     if (!logExists || !screenshotExists) {

@@ -18,6 +18,7 @@ import { formatMd5List, formatVerList, md5OfText, parseMd5List, parseVerList, ty
 import type { ProgressListener } from "./progress.ts";
 import { formatUpdateFeed, sha512Base64, versionFromFileName } from "./update-feed.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
+import { fileExists } from "../../src/core/file-exists.ts";
 
 export { PublishRefusedError } from "./version-scan.ts";
 
@@ -67,12 +68,6 @@ interface LauncherPackage {
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
 const STAGING_PREFIX = ".staging-";
 
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 async function readTextIfPresent(file: string): Promise<string | undefined> {
   try {
@@ -357,7 +352,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   }
   const branchList = formatBranchList(branches);
   if (branchList !== branchListText) await writeFileAtomic(layout.branchList(), branchList);
-  if (!(await exists(layout.testFile()))) await writeFileAtomic(layout.testFile(), "ok\n");
+  if (!(await fileExists(layout.testFile()))) await writeFileAtomic(layout.testFile(), "ok\n");
   if (launcher) await publishLauncher(layout, launcher);
 
   onProgress({ kind: "finished", published: built });

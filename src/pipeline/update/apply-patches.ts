@@ -1,6 +1,6 @@
 // Apply patches and Patch failure reset: the files of one patch step placed or patched in the game
 // folder, one after another, hpatchz running for one file at a time.
-import { access, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { byteCount, DiskGuard, fileDigest, type ManifestEntry, stagedVersionFolder } from "../manifest/index.ts";
 import { placeStagedFile, removeStagingFolder } from "./game-files.ts";
 import { applyPatchInPlace, HpatchzError } from "./hpatchz.ts";
@@ -9,13 +9,8 @@ import { nextPatchRate } from "./patch-rate.ts";
 import { downloadsPatch } from "./planned-bytes.ts";
 import { stagedPatchPath } from "./download-addresses.ts";
 import { endRun, reached, type UpdateContext } from "./update-context.ts";
+import { fileExists } from "../../core/file-exists.ts";
 
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 /**
  * Patch failure reset: the session ends, the state is `downloaded`, the chain's counters start from
@@ -53,7 +48,7 @@ async function patchOne(ctx: UpdateContext, entry: ManifestEntry, started: numbe
   const { log, work } = ctx;
   const patchFile = stagedPatchPath(entry);
   const target = entry.proFilePath;
-  if (!(await exists(target))) {
+  if (!(await fileExists(target))) {
     log.error("the file to patch is missing:", target);
     await patchFailureReset(ctx, `${entry.filePath} is missing`);
     return "failed";
