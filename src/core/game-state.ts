@@ -6,9 +6,8 @@ import type { LauncherConfig } from "../protocol.ts";
 import type { ConfigStore } from "./config-store.ts";
 import type { Log } from "./log.ts";
 import { fileExists } from "./file-exists.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../remote/address-texts.ts";
 
-export const MD5LIST_FILE = "md5list.txt";
-export const VERLIST_FILE = "verlist.txt";
 export const REPAIR_WINDOW = { url: "/repair", size: { width: 530, height: 355 } } as const;
 
 export interface GameStateDeps {
