@@ -5,7 +5,38 @@ import globals from "globals";
 
 // Outside programs run through one wrapper each; the interface talks to the core only through the contract.
 // src/platform/browser/spawn.ts starts Chromium with its DevTools pipe and the relaunched copy.
-const processWrappers = ["src/platform/process.ts", "src/platform/browser/spawn.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
+const processWrappers = ["src/base/process.ts", "src/platform/browser/spawn.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
+const childProcess = [
+  { name: "node:child_process", message: "run outside programs through src/base/process.ts" },
+  { name: "child_process", message: "run outside programs through src/base/process.ts" },
+];
+
+// Each layer imports only the layers below it: app → subsystems → common → platform → base → protocol.
+// Tests compose what they need and are held only by the cycle test.
+const SUBSYSTEMS = ["remote", "pipeline", "game", "updater", "shell"];
+const layers = [
+  { files: ["src/common/**"], banned: ["app", ...SUBSYSTEMS, "ui"], why: "src/common stands below the subsystems" },
+  { files: ["src/platform/**"], banned: ["app", ...SUBSYSTEMS, "common", "ui"], why: "src/platform stands below src/common" },
+  { files: ["src/base/**"], banned: ["app", ...SUBSYSTEMS, "common", "platform", "ui"], why: "src/base knows nothing of the launcher above it" },
+  { files: ["src/protocol.ts"], banned: ["app", ...SUBSYSTEMS, "common", "platform", "base", "ui"], why: "the contract imports nothing of the launcher" },
+  ...SUBSYSTEMS.map((own) => ({
+    files: [`src/${own}/**`],
+    banned: ["app", "ui", ...SUBSYSTEMS.filter((other) => other !== own)],
+    why: `src/${own} reaches another subsystem only through src/app or a lower layer`,
+  })),
+  { files: ["src/app/**"], banned: ["ui"], why: "the core never imports the interface" },
+  { files: ["tools/**"], banned: ["app", ...SUBSYSTEMS, "ui"], why: "tools take from src/ only what a lower layer exports" },
+];
+const layerPattern = (banned, why) => ({ group: banned.map((folder) => `**/${folder}/**`), message: why });
+const layerConfigs = layers.flatMap(({ files, banned, why }) => {
+  const patterns = [layerPattern(banned, why)];
+  const inTools = files[0].startsWith("tools");
+  const wrappers = processWrappers.filter((file) => file.startsWith(files[0].replace("/**", "/")));
+  return [
+    { files, ignores: ["**/*.test.ts", ...(inTools ? [] : processWrappers)], rules: { "no-restricted-imports": ["error", { paths: inTools ? [] : childProcess, patterns }] } },
+    ...(wrappers.length && !inTools ? [{ files: wrappers, rules: { "no-restricted-imports": ["error", { patterns }] } }] : []),
+  ];
+});
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", ".demo/**", ".cache/**", "coverage/**"] },
@@ -29,21 +60,12 @@ export default tseslint.config(
       "vue/html-self-closing": "off",
     },
   },
+  ...layerConfigs,
   {
-    files: ["src/**/*.ts"],
-    ignores: processWrappers,
-    rules: {
-      "no-restricted-imports": ["error", { paths: [
-        { name: "node:child_process", message: "run outside programs through src/platform/process.ts" },
-        { name: "child_process", message: "run outside programs through src/platform/process.ts" },
-      ] }],
-    },
-  },
-  {
-    files: ["src/ui/**", "src/shell/settings/**"],
+    files: ["src/ui/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [
-        { group: ["**/core/**", "**/pipeline/**", "**/remote/**", "**/game/**", "**/updater/**", "**/shell/**", "!**/shell/settings/**", "**/platform/**", "node:*"],
+        { group: ["**/app/**", "**/common/**", "**/pipeline/**", "**/remote/**", "**/game/**", "**/updater/**", "**/shell/**", "**/platform/**", "node:*"],
           message: "the interface talks to the core only through src/protocol.ts" },
       ] }],
     },

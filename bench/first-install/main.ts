@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { startContentHost } from "../../tools/host/content-host.ts";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
-import { PACKAGE_FOLDER } from "../../src/remote/address-texts.ts";
+import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { BRANCH, clickDownload, composePipeline, differencesFromList, freshProfile, programFolder, removeAll, TOP_FOLDER, VERSION, waitFor } from "../../test/e2e/first-install-kit.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { silentLog } from "../../src/core/log.ts";
+import { silentLog } from "../../src/base/log.ts";
 import { compareForUpdate, estimateWholeFileBytes, sharedDigestPool } from "../../src/pipeline/manifest/index.ts";
 import { chooseRoad } from "../../src/pipeline/update/patch-chain.ts";
 import { chainGrowth, plannedBytesOf } from "../../src/pipeline/update/planned-bytes.ts";

@@ -9,7 +9,7 @@ import { randomFillSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultDigestThreads, DigestPool } from "../../src/pipeline/manifest/digest-pool.ts";
+import { defaultDigestThreads, DigestPool } from "../../src/common/digest-pool.ts";
 import { SCAN_MAX_IN_FLIGHT, scanGameFolder } from "../../src/pipeline/manifest/scan.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

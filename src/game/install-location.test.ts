@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { driveRootOf, InstallLocation, isDriveRoot, ZIP_NOT_EXISTS, type InstallLocationDeps } from "./install-location.ts";
-import { silentLog } from "../core/log.ts";
+import { InstallLocation, isDriveRoot, ZIP_NOT_EXISTS, type InstallLocationDeps } from "./install-location.ts";
+import { driveRootOf } from "../common/drive-root.ts";
+import { silentLog } from "../base/log.ts";
 
 const GIB = 1024 ** 3;
 let dir: string | undefined;
@@ -112,7 +113,7 @@ describe("disk space against the development host", () => {
     ["exactly 2.3 × the package is not", 2300, false],
   ])("%s", async (_name, freeBytes, enough) => {
     const { startContentHost } = await import("../../tools/host/content-host.ts");
-    const { packageAddress, remoteAddresses } = await import("../remote/address-texts.ts");
+    const { packageAddress, remoteAddresses } = await import("../common/address-texts.ts");
     const root = mkdtempSync(path.join(os.tmpdir(), "korvane-size-"));
     mkdirSync(path.join(root, "release", "1.0.2"), { recursive: true });
     writeFileSync(path.join(root, "release", "1.0.2", "Onyr.7z"), Buffer.alloc(1000));

@@ -3,8 +3,9 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { LauncherConfig } from "../protocol.ts";
 import type { Dialogs } from "../platform/port.ts";
-import type { Log } from "../core/log.ts";
-import { gameFolderOf } from "../core/game-folder.ts";
+import type { Log } from "../base/log.ts";
+import { gameFolderOf } from "../common/game-folder.ts";
+import { driveRootOf } from "../common/drive-root.ts";
 
 export const SPACE_FACTOR = 2.3;
 export const ZIP_NOT_EXISTS = "ZipNotExists";
@@ -33,9 +34,6 @@ export function isDriveRoot(folder: string): boolean {
   return pieces.length === 2 && pieces[1] === "";
 }
 
-export function driveRootOf(folder: string, platform: NodeJS.Platform): string {
-  return platform === "win32" ? folder.slice(0, 2) : "/";
-}
 
 export async function statfsFreeBytes(root: string): Promise<number> {
   const stats = await fs.statfs(root.endsWith(":") ? `${root}\\` : root);

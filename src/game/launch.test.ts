@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
 import { WindowService } from "../shell/windows.ts";
-import { silentLog } from "../core/log.ts";
+import { silentLog } from "../base/log.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
 import type { MemoryWindow } from "../../test/memory/memory-window.ts";
 import { CONTROL_FILE, ONYR_EXE } from "../../tools/demo-game/onyr-exe.ts";

@@ -3,19 +3,18 @@
 import path from "node:path";
 import type { GameState, LauncherConfig } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
-import type { Log } from "../core/log.ts";
-import { startProgram } from "../platform/process.ts";
-import { MD5LIST_FILE, VERLIST_FILE } from "../remote/address-texts.ts";
-import type { WindowService } from "../shell/windows.ts";
-import { DIALOG_SIZE } from "../shell/windows.ts";
-import { fileExists } from "../core/file-exists.ts";
+import type { Log } from "../base/log.ts";
+import { startProgram } from "../base/process.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
+import { DIALOG_SIZE, type DialogWindows } from "../common/windows.ts";
+import { fileExists } from "../base/file-exists.ts";
 
 /** What the planner answers when it has opened the update dialog itself. */
 export const OPEN_UPDATE = "openUpdate";
 
 export interface LaunchDeps {
   log: Log;
-  windows: WindowService;
+  windows: DialogWindows;
   gameFolder(): string;
   record(): Readonly<LauncherConfig>;
   setState(state: GameState): Promise<unknown>;

@@ -1,6 +1,6 @@
 // Ends every running copy of the game, found by its executable's name in the system's process list,
 // so that nothing holds a game file open while the full package replaces them.
-import { runProgram, type ProcessError } from "../platform/process.ts";
+import { runProgram, type ProcessError } from "../base/process.ts";
 
 interface Commands {
   list: [string, string[]];

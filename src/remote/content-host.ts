@@ -2,7 +2,8 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { BranchEntry, LauncherConfig } from "../protocol.ts";
-import type { Log } from "../core/log.ts";
+import type { Log } from "../base/log.ts";
+import type { ContentSource, PatchTotals } from "../common/content-source.ts";
 import type { HttpService } from "./http-service.ts";
 import {
   branchBaseAddress,
@@ -18,7 +19,7 @@ import {
   VERSION_PLACEHOLDER,
   withTimeQuery,
   type RemoteAddresses,
-} from "./address-texts.ts";
+} from "../common/address-texts.ts";
 
 export const URL_FILE = "url.txt";
 export const PROBE_TIMEOUT_MS = 5000;
@@ -36,10 +37,6 @@ export interface ContentHostDeps {
   now?: () => number;
 }
 
-export interface PatchTotals {
-  size: number;
-  downloadFileCount: number;
-}
 
 /** "a=A|b=B" into entries in file order; entries whose value is no plain branch name are dropped. */
 export function parseBranchList(text: string, log?: Log): BranchEntry[] {
@@ -59,7 +56,7 @@ export function parseBranchList(text: string, log?: Log): BranchEntry[] {
   return entries;
 }
 
-export class ContentHost {
+export class ContentHost implements ContentSource {
   private host: string;
   private override: string | undefined;
   private branches: BranchEntry[] = [];

@@ -6,7 +6,7 @@ import path from "node:path";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
 import { HttpService } from "./http-service.ts";
 import { ContentHost, parseBranchList } from "./content-host.ts";
-import { silentLog } from "../core/log.ts";
+import { silentLog } from "../base/log.ts";
 import type { LauncherConfig } from "../protocol.ts";
 
 let root: string;

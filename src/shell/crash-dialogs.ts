@@ -1,7 +1,7 @@
 // What the player is asked when the main window's page dies or stops answering. Nothing restarts
 // without their answer: the first button reloads the page, any other closes the window.
 import type { Dialogs, MessageBoxOptions, PlatformWindow } from "../platform/port.ts";
-import type { Log } from "../core/log.ts";
+import type { Log } from "../base/log.ts";
 
 type Box = Omit<MessageBoxOptions, "type" | "noLink">;
 

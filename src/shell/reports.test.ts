@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { ProblemReports, reportFields, SCREENSHOT_FILE } from "./reports.ts";
-import { silentLog } from "../core/log.ts";
+import { silentLog } from "../base/log.ts";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
 
 let host: ContentHost;

@@ -3,9 +3,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { RequestArg } from "../protocol.ts";
-import type { Log } from "../core/log.ts";
+import type { Log } from "../base/log.ts";
 import type { PlatformWindow } from "../platform/port.ts";
-import { fileExists } from "../core/file-exists.ts";
+import { fileExists } from "../base/file-exists.ts";
 
 export const SCREENSHOT_FILE = "bug_screenshot.png";
 export const LOG_COPY_SUFFIX = ".copy";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { centreOver, WindowService } from "./windows.ts";
-import { silentLog } from "../core/log.ts";
+import { silentLog } from "../base/log.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
 import type { MemoryWindow } from "../../test/memory/memory-window.ts";
 

@@ -2,15 +2,11 @@
 // of one first-level child: a dialog asked for while another is open brings the open one forward.
 import type { ChildWindowRequest, EventPayloads, EventRole } from "../protocol.ts";
 import type { Bounds, Platform, PlatformWindow, WindowOptions } from "../platform/port.ts";
-import type { Log } from "../core/log.ts";
-import { pushEvent } from "../core/events.ts";
+import type { Log } from "../base/log.ts";
+import { pushEvent } from "../common/events.ts";
 import { watchMainWindow } from "./crash-dialogs.ts";
 
-export const MAIN_WINDOW_SIZE = { width: 1275, height: 730 } as const;
-export const DIALOG_SIZE = { width: 530, height: 355 } as const;
-export const CLOSE_CONFIRM_SIZE = { width: 450, height: 250 } as const;
-export const NOTIFICATION_ROUTE = "/notification";
-export const CLOSE_CONFIRM_ROUTE = "/closeBefore";
+import { DIALOG_SIZE, MAIN_WINDOW_SIZE, NOTIFICATION_ROUTE, type DialogWindows } from "../common/windows.ts";
 
 const CHILD_DEFAULTS: Readonly<Omit<WindowOptions, "width" | "height">> = Object.freeze({ frame: false, resizable: false, show: false, modal: false });
 
@@ -19,7 +15,7 @@ export function centreOver(parent: Bounds, own: Pick<Bounds, "width" | "height">
   return { x: Math.round(parent.x + (parent.width - own.width) / 2), y: Math.round(parent.y + (parent.height - own.height) / 2) };
 }
 
-export class WindowService {
+export class WindowService implements DialogWindows {
   private main: PlatformWindow | null = null;
   private firstLevel: PlatformWindow | null = null;
   private nested: PlatformWindow | null = null;

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import type { Fault } from "../../tools/host/faults.ts";
-import type { Log } from "../core/log.ts";
-import { createUpdateClient, type LauncherUpdateClient } from "../platform/update-client/client.ts";
-import { packFixtureApp, publishPackage, runFixtureApp, tempDir, writeFixtureApp, type PublishedPackage } from "../platform/update-client/fixture-app.ts";
+import type { Log } from "../base/log.ts";
+import { createUpdateClient, type LauncherUpdateClient } from "./client/client.ts";
+import { packFixtureApp, publishPackage, runFixtureApp, tempDir, writeFixtureApp, type PublishedPackage } from "./client/fixture-app.ts";
 import type { UpdateMessage } from "../protocol.ts";
-import { UPDATE_FEED_FILE } from "../remote/address-texts.ts";
+import { UPDATE_FEED_FILE } from "../common/address-texts.ts";
 import { createLauncherUpdater, DEV_FEED_FILE, type LauncherUpdater } from "./launcher-updater.ts";
 import { UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
 

@@ -1,12 +1,12 @@
 // The launcher updater: drives the platform's update client and turns its events into update
 // messages for the main window's title bar. One instance lives as long as the core.
 import path from "node:path";
-import { projectRoot } from "../core/paths.ts";
-import type { Log } from "../core/log.ts";
-import { pushEvent } from "../core/events.ts";
+import { appDir } from "../common/paths.ts";
+import type { Log } from "../base/log.ts";
+import { pushEvent } from "../common/events.ts";
 import { UPDATE_REFUSED_MARKER, type PlatformWindow, type Unsubscribe, type UpdateClient } from "../platform/port.ts";
 import type { UpdateMessage } from "../protocol.ts";
-import { standbyAddress } from "../remote/address-texts.ts";
+import { standbyAddress } from "../common/address-texts.ts";
 import { downloadLauncherPackage, type PackageDownloadDeps } from "./package-download.ts";
 import { UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
 
@@ -25,7 +25,7 @@ export interface LauncherUpdaterDeps {
   /** The standby of a host address; the shared standby rule when absent. */
   standbyHostAddress?(host: string): string | undefined;
   development: boolean;
-  /** The core's folder, against which the development feed file is found; src/core when absent. */
+  /** The core's folder, against which the development feed file is found; src/app when absent. */
   coreDir?: string;
   /** What the launcher package download request needs. */
   packages: Omit<PackageDownloadDeps, "log">;
@@ -85,7 +85,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   };
 
   if (deps.development) {
-    const feedFile = path.resolve(deps.coreDir ?? path.join(projectRoot, "src", "core"), DEV_FEED_FILE);
+    const feedFile = path.resolve(deps.coreDir ?? appDir, DEV_FEED_FILE);
     client.setDevelopmentFeed(feedFile, DEV_FORCED_VERSION);
     log.info("development update feed settings:", feedFile, "as version", DEV_FORCED_VERSION);
   }

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, afterEach, describe, expect, test } from "vitest";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
-import { silentLog } from "../core/log.ts";
-import { tempDir } from "../platform/update-client/fixture-app.ts";
+import { silentLog } from "../base/log.ts";
+import { tempDir } from "./client/fixture-app.ts";
 import {
   defaultPackageAddress,
   downloadLauncherPackage,

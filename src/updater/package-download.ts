@@ -3,8 +3,8 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Log } from "../core/log.ts";
-import { pushEvent } from "../core/events.ts";
+import type { Log } from "../base/log.ts";
+import { pushEvent } from "../common/events.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import { PACKAGE_DOWNLOAD_ERROR_TITLE } from "./update-texts.ts";
 

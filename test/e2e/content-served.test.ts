@@ -23,11 +23,11 @@ import {
   updateFeedAddress,
   versionListAddress,
   withTimeQuery,
-} from "../../src/remote/address-texts.ts";
+} from "../../src/common/address-texts.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { HostLayout, inVersion } from "../../tools/publish/host-layout.ts";
 import { parseMd5List, parseVerList, type ListEntry } from "../../tools/publish/lists.ts";
-import { mapBounded as mapLimit } from "../../src/pipeline/manifest/bounded-map.ts";
+import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import { startNginx, type NginxHost } from "../../tools/testing/nginx.ts";
 

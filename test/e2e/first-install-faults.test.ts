@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
 import type { Fault } from "../../tools/host/faults.ts";
-import { PACKAGE_FOLDER } from "../../src/remote/address-texts.ts";
+import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { REDOWNLOAD_WINDOW } from "../../src/pipeline/extract/index.ts";
 import { BRANCH, clickDownload, composePipeline, differencesFromList, freshProfile, programFolder, publishDemo, removeAll, tempDir, TOP_FOLDER, VERSION, waitFor, type Pipeline, type PublishedDemo } from "./first-install-kit.ts";
 

@@ -7,10 +7,10 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ConfigStore } from "../../src/core/config-store.ts";
-import { GameStateService } from "../../src/core/game-state.ts";
-import type { Log } from "../../src/core/log.ts";
-import { computeAppPaths, ENV, type AppPaths } from "../../src/core/paths.ts";
+import { ConfigStore } from "../../src/common/config-store.ts";
+import { GameStateService } from "../../src/app/game-state.ts";
+import type { Log } from "../../src/base/log.ts";
+import { computeAppPaths, ENV, type AppPaths } from "../../src/common/paths.ts";
 import { createPackageDownload, type PackageDownload } from "../../src/pipeline/download/index.ts";
 import { DownloadEngine } from "../../src/pipeline/engine/index.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
@@ -19,7 +19,7 @@ import { createUpdatePoller, type UpdatePollerService } from "../../src/pipeline
 import type { EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
 import { ContentHost, URL_FILE } from "../../src/remote/content-host.ts";
 import { HttpService } from "../../src/remote/http-service.ts";
-import { MD5LIST_FILE, VERSION_PLACEHOLDER } from "../../src/remote/address-texts.ts";
+import { MD5LIST_FILE, VERSION_PLACEHOLDER } from "../../src/common/address-texts.ts";
 import { WindowService } from "../../src/shell/windows.ts";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";

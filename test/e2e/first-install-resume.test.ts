@@ -7,7 +7,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { PACKAGE_FOLDER } from "../../src/remote/address-texts.ts";
+import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { alive } from "../../src/pipeline/engine/testing/engine-bin.ts";
 import { BRANCH, differencesFromList, freshProfile, MiB, programFolder, publishDemo, removeAll, tempDir, TOP_FOLDER, VERSION, waitFor, countingProxy, type CountingProxy, type ProfileDirs, type PublishedDemo } from "./first-install-kit.ts";
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { MD5LIST_FILE, PACKAGE_FOLDER, VERLIST_FILE } from "../../src/remote/address-texts.ts";
+import { MD5LIST_FILE, PACKAGE_FOLDER, VERLIST_FILE } from "../../src/common/address-texts.ts";
 import { alive } from "../../src/pipeline/engine/testing/engine-bin.ts";
 import {
   BRANCH,

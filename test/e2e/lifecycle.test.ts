@@ -12,7 +12,7 @@ import { findChromium } from "../../src/platform/browser/chromium.ts";
 import type { AnswerMessage, LauncherConfig, RequestRole } from "../../src/protocol.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-const coreMain = path.join(repoRoot, "src", "core", "main.ts");
+const coreMain = path.join(repoRoot, "src", "app", "main.ts");
 
 interface Core {
   child: ChildProcess;

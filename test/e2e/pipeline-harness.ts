@@ -6,10 +6,10 @@
 import { access } from "node:fs/promises";
 import path from "node:path";
 import readline from "node:readline";
-import { createLog } from "../../src/core/log.ts";
-import { Lifecycle } from "../../src/core/lifecycle.ts";
+import { createLog } from "../../src/base/log.ts";
+import { Lifecycle } from "../../src/app/lifecycle.ts";
 import type { EventPayloads, EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
-import { PACKAGE_FOLDER } from "../../src/remote/address-texts.ts";
+import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { BRANCH, clickDownload, composePipeline, waitFor, type ProfileDirs } from "./first-install-kit.ts";
 
 interface HarnessOptions extends ProfileDirs {

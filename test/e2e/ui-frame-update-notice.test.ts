@@ -6,7 +6,7 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { packFixtureApp, publishPackage, tempDir, writeFixtureApp } from "../../src/platform/update-client/fixture-app.ts";
+import { packFixtureApp, publishPackage, tempDir, writeFixtureApp } from "../../src/updater/client/fixture-app.ts";
 import type { UpdateMessage } from "../../src/protocol.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, type Launcher } from "./ui-harness.ts";

@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type WebSocketRoute } from "playwright-core";
 import { findChromium } from "../../src/platform/browser/chromium.ts";
-import { UPDATE_FEED_FILE } from "../../src/remote/address-texts.ts";
+import { UPDATE_FEED_FILE } from "../../src/common/address-texts.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { formatUpdateFeed } from "../../tools/publish/update-feed.ts";
 import type { EventPayloads, EventRole, LauncherConfig, RequestAnswers, RequestRole } from "../../src/protocol.ts";
@@ -356,7 +356,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   delete env.KORVANE_DEV_PORT;
 
   let output = "";
-  const core = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "src", "core", "main.ts"), ...(options.args ?? [])], {
+  const core = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "src", "app", "main.ts"), ...(options.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],

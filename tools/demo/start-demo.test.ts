@@ -82,7 +82,7 @@ describe("startDemo", () => {
     const demo = await startDemo({ dir: path.join(dir, "three"), repoRoot: dir, tiny: true, port: taken, log: (l) => lines.push(l) });
     expect(demo.launcher).toBeUndefined();
     expect(demo.host.port).not.toBe(taken);
-    expect(lines.join("\n")).toMatch(/src\/core\/main\.ts is not there yet/);
+    expect(lines.join("\n")).toMatch(/src\/app\/main\.ts is not there yet/);
     expect((await fetch(`${demo.host.url}/probe.txt`)).status).toBe(200);
     await demo.stop();
     blocker.close();

@@ -5,19 +5,19 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { ADDRESS_ECHO_ENV, HOST_ADDRESS_ENV, REPORT_URL_ENV, UPDATE_FEED_FILE } from "../../src/remote/address-texts.ts";
+import { ADDRESS_ECHO_ENV, HOST_ADDRESS_ENV, REPORT_URL_ENV, UPDATE_FEED_FILE } from "../../src/common/address-texts.ts";
 import { DEMO_VERSIONS, generateDemoGame } from "../demo-game/generate.ts";
 import { HostStartError, startContentHost, type ContentHost } from "../host/content-host.ts";
 import { publish } from "../publish/publish.ts";
 import { terminalProgress } from "../publish/progress.ts";
 import { writeFileAtomic } from "../shared/atomic-file.ts";
 import { formatUpdateFeed } from "../publish/update-feed.ts";
-import { readAppVersion } from "../../src/platform/update-client/index.ts";
+import { readAppVersion } from "../../src/common/app-version.ts";
 import { createHash } from "node:crypto";
 
 /** Fixed so that the demo profile's "url.txt" stays the same from run to run; another is taken when busy. */
 export const DEMO_PORT = 18480;
-export const LAUNCHER_ENTRY = "src/core/main.ts";
+export const LAUNCHER_ENTRY = "src/app/main.ts";
 
 export interface DemoOptions {
   /** The demo folder (".demo" in the repository). */
@@ -26,7 +26,7 @@ export interface DemoOptions {
   repoRoot: string;
   port?: number;
   tiny?: boolean;
-  /** The launcher command (src/core/main.ts run by tsx when absent); false serves the content only. */
+  /** The launcher command (src/app/main.ts run by tsx when absent); false serves the content only. */
   launcher?: false | LauncherCommand;
   log?: (line: string) => void;
 }

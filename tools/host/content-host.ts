@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { STANDBY_ANCHOR, STANDBY_MARKER, standbyAddress } from "../../src/remote/address-texts.ts";
+import { STANDBY_ANCHOR, STANDBY_MARKER, standbyAddress } from "../../src/common/address-texts.ts";
 import { FaultInputError, FaultTable, parseFaults, type Fault, type FaultState } from "./faults.ts";
 import { ReportInputError, ReportStore, type StoredReport } from "./report-store.ts";
 import { resolveInRoot, sendFile, writeBody } from "./static-files.ts";

@@ -1,5 +1,5 @@
 // Where each published thing lies below the host root. Every path here is the local twin of an
-// address built in src/remote/address-texts.ts, so a static server maps one onto the other.
+// address built in src/common/address-texts.ts, so a static server maps one onto the other.
 import path from "node:path";
 import {
   BRANCH_LIST_FILE,
@@ -10,7 +10,7 @@ import {
   UPDATE_FEED_FILE,
   VERSION_PLACEHOLDER,
   VERSION_SUFFIX,
-} from "../../src/remote/address-texts.ts";
+} from "../../src/common/address-texts.ts";
 
 export type ListName = "md5list.txt" | "verlist.txt";
 

@@ -6,10 +6,10 @@ import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, unlink, wri
 import os from "node:os";
 import path from "node:path";
 import semver from "semver";
-import { DEFAULT_GAMEZIP_NAME, isValidBranchName } from "../../src/remote/address-texts.ts";
+import { DEFAULT_GAMEZIP_NAME, isValidBranchName } from "../../src/common/address-texts.ts";
 import { copyFileAtomic, writeFileAtomic } from "../shared/atomic-file.ts";
 import { digestFiles } from "../shared/digest-pool.ts";
-import { mapBounded as mapLimit } from "../../src/pipeline/manifest/bounded-map.ts";
+import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { pack } from "../shared/sevenzip.ts";
 import { makePatch } from "../shared/xdelta.ts";
 import { formatBranchList, labelProblem, parseBranchList, withBranch } from "./branch-list.ts";
@@ -18,7 +18,7 @@ import { formatMd5List, formatVerList, md5OfText, parseMd5List, parseVerList, ty
 import type { ProgressListener } from "./progress.ts";
 import { formatUpdateFeed, sha512Base64, versionFromFileName } from "./update-feed.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
-import { fileExists } from "../../src/core/file-exists.ts";
+import { fileExists } from "../../src/base/file-exists.ts";
 
 export { PublishRefusedError } from "./version-scan.ts";
 

@@ -2,7 +2,7 @@
 import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
-import { MD5LIST_FILE, VERLIST_FILE } from "../../src/remote/address-texts.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../../src/common/address-texts.ts";
 
 export const GAME_EXE_NAME = "Onyr.exe";
 

@@ -1,8 +1,8 @@
 // MD5 digests of many files at once, on the launcher's own worker-thread pool, so that the publisher
 // and the launcher digest a file the same way and a large game uses every core.
 import os from "node:os";
-import { DigestPool, type FileDigest } from "../../src/pipeline/manifest/digest-pool.ts";
-import { mapBounded } from "../../src/pipeline/manifest/bounded-map.ts";
+import { DigestPool, type FileDigest } from "../../src/common/digest-pool.ts";
+import { mapBounded } from "../../src/base/bounded-map.ts";
 
 export type { FileDigest };
 

@@ -1,8 +1,8 @@
 // Whether the game in the game folder is complete enough that a full download is not needed.
 import path from "node:path";
 import type { LauncherConfig } from "../../protocol.ts";
-import { MD5LIST_FILE, VERLIST_FILE } from "../../remote/address-texts.ts";
-import { fileExists } from "../../core/file-exists.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../../common/address-texts.ts";
+import { fileExists } from "../../base/file-exists.ts";
 
 
 /** The executable and both lists are in the game folder, and the configuration names a version. */

@@ -1,7 +1,7 @@
 // The latest version of the branch as the package download needs it: the first two comma fields
 // of the remote "verlist.txt". The version names a folder and the digest goes into an address, so
 // both are checked here.
-import { isPlainSegment } from "../../core/game-folder.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
 import { isDigest } from "../manifest/index.ts";
 
 export interface RemoteVersion {

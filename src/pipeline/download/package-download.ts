@@ -6,11 +6,10 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { ProgressReport } from "../../protocol.ts";
-import type { ConfigStore } from "../../core/config-store.ts";
-import type { Log } from "../../core/log.ts";
-import type { ContentHost } from "../../remote/content-host.ts";
-import type { WindowService } from "../../shell/windows.ts";
-import { stopGameByName } from "../../game/stop-by-name.ts";
+import type { ConfigStore } from "../../common/config-store.ts";
+import type { Log } from "../../base/log.ts";
+import type { ContentSource } from "../../common/content-source.ts";
+import type { DialogWindows } from "../../common/windows.ts";
 import { fileNameOf, type DownloadEngine, type EngineSession } from "../engine/index.ts";
 import { PackagePoller } from "../progress/package-poller.ts";
 import type { ProgressSink } from "../progress/progress-report.ts";
@@ -28,14 +27,14 @@ export const NOTICE_NETWORK = "netWork";
 export interface PackageDownloadDeps {
   engine: Pick<DownloadEngine, "start">;
   config: Pick<ConfigStore, "record" | "gameFolder" | "set">;
-  contentHost: Pick<ContentHost, "latestVersion" | "packageAddress">;
-  windows: ProgressSink & Pick<WindowService, "openNotification">;
+  contentHost: Pick<ContentSource, "latestVersion" | "packageAddress">;
+  windows: ProgressSink & Pick<DialogWindows, "openNotification">;
   log: Log;
   /** The install of a complete package (extraction); started, not awaited. */
   install(archivePath: string, targetFolder: string): Promise<void>;
   /** Pause and continue in state `update` go to the update download; the quit stops its timer. */
   updatePoller: Pick<UpdatePoller, "pause" | "resume" | "stop">;
-  stopGame?: (exeName: string, done: (error?: Error) => void) => void;
+  stopGame: (exeName: string, done: (error?: Error) => void) => void;
   probeTimeoutMs?: number;
   pollIntervalMs?: number;
 }
@@ -68,7 +67,7 @@ class StartFailure extends Error {
 
 export function createPackageDownload(deps: PackageDownloadDeps): PackageDownload {
   const { engine, config, contentHost, windows, log, updatePoller } = deps;
-  const stopGame = deps.stopGame ?? stopGameByName;
+  const { stopGame } = deps;
   const poller = new PackagePoller({ state: () => config.record.nowState, sink: windows, log, intervalMs: deps.pollIntervalMs });
   let session: EngineSession | undefined;
   let starting = false;

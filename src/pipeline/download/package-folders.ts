@@ -4,8 +4,8 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherConfig } from "../../protocol.ts";
-import { isPlainSegment } from "../../core/game-folder.ts";
-import { PACKAGE_FOLDER } from "../../remote/address-texts.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
+import { PACKAGE_FOLDER } from "../../common/address-texts.ts";
 
 /** `defaultInstallPath` joined with `branch`; fails for a branch that is no plain folder name. */
 export function branchFolderOf(record: Readonly<LauncherConfig>): string {

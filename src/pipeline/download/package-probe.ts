@@ -1,6 +1,6 @@
 // The look at the package address before the engine is given it: a host that does not answer, or
 // answers with an error, stops the download before anything is queued.
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 
 export const PROBE_TIMEOUT_MS = 5000;
 

@@ -1,7 +1,6 @@
 // The core's one download engine: it starts aria2c sessions one at a time, remembers the last
 // session of each kind so its process can be terminated later, and carries the live speed change.
-import type { Log } from "../../core/log.ts";
-import type { EngineOptions } from "../../core/handlers.ts";
+import type { Log } from "../../base/log.ts";
 import { EngineError } from "./engine-error.ts";
 import { EngineSession, type SessionKind } from "./engine-session.ts";
 import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, speedArgument, writeConfFile, type SpeedSettings } from "./engine-config.ts";
@@ -14,6 +13,11 @@ const PORT_ATTEMPTS = 3;
 const KILL_WAIT_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** The engine session's live option change; fails while no engine runs. */
+export interface EngineOptions {
+  changeGlobalOption(key: string, value: string): Promise<void>;
+}
 
 export interface DownloadEngineOptions {
   /** The engine program, `aria2Path` of AppPaths. */

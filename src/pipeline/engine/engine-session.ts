@@ -1,8 +1,8 @@
 // One run of aria2c: the child process, its RPC connection and the operations the downloads use.
 // A session is created by DownloadEngine.start and is over for good once it has ended; the next
 // download starts a fresh session with a fresh connection and fresh subscriptions.
-import { startProgram, type StartedProgram } from "../../platform/process.ts";
-import type { Log } from "../../core/log.ts";
+import { startProgram, type StartedProgram } from "../../base/process.ts";
+import type { Log } from "../../base/log.ts";
 import { EngineError } from "./engine-error.ts";
 import { JsonRpcClient, type RpcCall } from "./json-rpc-client.ts";
 import { FAILED_MARKER, LineJoiner, failedTaskGids, hasReadinessText } from "./engine-output.ts";

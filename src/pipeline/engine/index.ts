@@ -1,5 +1,5 @@
 // The download engine as the downloads use it.
-export { DownloadEngine, type DownloadEngineOptions } from "./download-engine.ts";
+export { DownloadEngine, type DownloadEngineOptions, type EngineOptions } from "./download-engine.ts";
 export { EngineSession, LIST_COUNT, type SessionEvents, type SessionKind, type SessionState } from "./engine-session.ts";
 export { EngineError, type EngineErrorKind } from "./engine-error.ts";
 export { type DownloadEntry, fileNameOf } from "./download-entry.ts";

@@ -6,8 +6,8 @@ import { access, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ConfigStore } from "../../core/config-store.ts";
-import { computeAppPaths, ENV } from "../../core/paths.ts";
+import { ConfigStore } from "../../common/config-store.ts";
+import { computeAppPaths, ENV } from "../../common/paths.ts";
 import { WindowService } from "../../shell/windows.ts";
 import { memoryPlatform } from "../../../test/memory/memory-platform.ts";
 import type { MemoryWindow } from "../../../test/memory/memory-window.ts";

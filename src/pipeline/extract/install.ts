@@ -4,11 +4,11 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ChildWindowRequest } from "../../protocol.ts";
-import type { ConfigStore } from "../../core/config-store.ts";
-import type { Log } from "../../core/log.ts";
-import type { WindowService } from "../../shell/windows.ts";
-import { isPlainSegment } from "../../core/game-folder.ts";
-import { PACKAGE_FOLDER, VERLIST_FILE } from "../../remote/address-texts.ts";
+import type { ConfigStore } from "../../common/config-store.ts";
+import type { Log } from "../../base/log.ts";
+import type { DialogWindows } from "../../common/windows.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
+import { PACKAGE_FOLDER, VERLIST_FILE } from "../../common/address-texts.ts";
 import { versionOf } from "../manifest/index.ts";
 import { refusedEntries } from "./entry-check.ts";
 import { extractArchive, listEntries } from "./seven-zip.ts";
@@ -20,7 +20,7 @@ export interface InstallerDeps {
   /** `zip7Path` of AppPaths. */
   zip7Path: string;
   config: Pick<ConfigStore, "record" | "gameFolder" | "set">;
-  windows: Pick<WindowService, "pushToMain" | "openChild" | "mainWindow">;
+  windows: Pick<DialogWindows, "pushToMain" | "openChild" | "mainWindow">;
   log: Log;
 }
 

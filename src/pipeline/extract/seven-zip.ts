@@ -1,7 +1,7 @@
 // The 7-Zip program as the install uses it: a listing that reports each entry as it is read, and an
 // extraction that reports how many files are done. Only the 7z format is opened: 7-Zip would
 // otherwise take any format it recognises by content, whatever the file is called.
-import { startProgram, type StartedProgram } from "../../platform/process.ts";
+import { startProgram, type StartedProgram } from "../../base/process.ts";
 import { SevenZipError } from "./seven-zip-error.ts";
 import { ListingReader, ProgressReader, type ArchiveEntry } from "./seven-zip-output.ts";
 

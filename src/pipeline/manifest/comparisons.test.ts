@@ -2,7 +2,7 @@ import { readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
-import { DigestError, DigestPool } from "./digest-pool.ts";
+import { DigestError, DigestPool } from "../../common/digest-pool.ts";
 import { lineFor, recordingLog, tempFolder, writeTree } from "./fixture-tree.ts";
 import { formatMd5List, type ListLine, ManifestError } from "./list-format.ts";
 import { compareForRepair } from "./repair-comparison.ts";

@@ -4,7 +4,7 @@ import { closeSync, constants, openSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DigestError, DigestPool } from "./digest-pool.ts";
+import { DigestError, DigestPool } from "../../common/digest-pool.ts";
 import { fileDigest, listDigest } from "./digests.ts";
 import { tempFolder } from "./fixture-tree.ts";
 

@@ -1,7 +1,7 @@
 // The file digest and the list digest: MD5 of a file's bytes as 32 lower-case hex digits.
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
-import { type FileDigester, sharedDigestPool } from "./digest-pool.ts";
+import { type FileDigester, sharedDigestPool } from "../../common/digest-pool.ts";
 
 /** The file's digest; rejects with `DigestError` when the file cannot be read. */
 export async function fileDigest(file: string, digester: FileDigester = sharedDigestPool()): Promise<string> {

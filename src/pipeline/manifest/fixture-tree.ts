@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 import { md5Hex } from "./digests.ts";
 import type { ListLine } from "./list-format.ts";
 

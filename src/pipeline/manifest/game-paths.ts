@@ -1,7 +1,7 @@
 // Where the file lists and staged files lie in a game folder, and which list paths may be used there.
 import path from "node:path";
-import { isPlainSegment } from "../../core/game-folder.ts";
-import { MD5LIST_FILE, VERLIST_FILE } from "../../remote/address-texts.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../../common/address-texts.ts";
 
 /** The staging folder inside the game folder: staged lists, downloads and the repair plan. */
 export const STAGING_FOLDER = "temp";

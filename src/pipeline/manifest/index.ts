@@ -1,9 +1,9 @@
 // The file lists of a game folder: formats, digests, the scan and the three comparisons.
-export { mapBounded } from "./bounded-map.ts";
+export { mapBounded } from "../../base/bounded-map.ts";
 export { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
 export type { DiskCheck } from "./disk-guard.ts";
-export { DigestError, DigestPool, defaultDigestThreads, MAX_DIGEST_THREADS, sharedDigestPool } from "./digest-pool.ts";
-export type { FileDigest, FileDigester, WalkedFile, WalkSkips } from "./digest-pool.ts";
+export { DigestError, DigestPool, defaultDigestThreads, MAX_DIGEST_THREADS, sharedDigestPool } from "../../common/digest-pool.ts";
+export type { FileDigest, FileDigester, WalkedFile, WalkSkips } from "../../common/digest-pool.ts";
 export { fileDigest, listDigest, md5Hex } from "./digests.ts";
 export type { DeleteEntry, ManifestEntry, ManifestMap, ScanMap, ScannedFile } from "./entry.ts";
 export {

@@ -1,6 +1,6 @@
 // The two list formats: "md5list.txt" (md5,size,path[,patchMd5,patchSize] per line) and
 // "verlist.txt" (version,listDigest,history,stepBytes,stepFiles). Pure text in, records out.
-import { isPlainSegment } from "../../core/game-folder.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
 import { unsafePathReason } from "./game-paths.ts";
 
 /** One line of "md5list.txt", fields as the list writes them. */

@@ -1,6 +1,6 @@
 // Reading a "md5list.txt" from disk into entries of one game folder.
 import { readFile } from "node:fs/promises";
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 import type { ManifestEntry, ManifestMap } from "./entry.ts";
 import { gameFilePath, stagedFilePath } from "./game-paths.ts";
 import { type ListLine, ManifestError, parseMd5List, type ParsedMd5List, type RefusedLine } from "./list-format.ts";

@@ -1,10 +1,10 @@
 // The repair comparison: the staged target list against what is actually in the game folder.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 import type { ScanProgress } from "../../protocol.ts";
-import type { DigestPool, FileDigester } from "./digest-pool.ts";
-import { mapBounded } from "./bounded-map.ts";
+import type { DigestPool, FileDigester } from "../../common/digest-pool.ts";
+import { mapBounded } from "../../base/bounded-map.ts";
 import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry, ScannedFile } from "./entry.ts";
 import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";

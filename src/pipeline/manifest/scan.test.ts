@@ -4,7 +4,7 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
-import { DigestError, DigestPool, type FileDigest, type FileDigester } from "./digest-pool.ts";
+import { DigestError, DigestPool, type FileDigest, type FileDigester } from "../../common/digest-pool.ts";
 import { md5Hex } from "./digests.ts";
 import { tempFolder, writeTree } from "./fixture-tree.ts";
 import { leftOutSkips, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "./scan.ts";

@@ -1,8 +1,8 @@
 // The scan: every file of the game folder with its digest, read by a few threads at once.
 import path from "node:path";
 import type { ScanProgress } from "../../protocol.ts";
-import { DigestPool, type FileDigester, sharedDigestPool, type WalkSkips } from "./digest-pool.ts";
-import { mapBounded } from "./bounded-map.ts";
+import { DigestPool, type FileDigester, sharedDigestPool, type WalkSkips } from "../../common/digest-pool.ts";
+import { mapBounded } from "../../base/bounded-map.ts";
 import type { ScanMap } from "./entry.ts";
 import { LEFT_OUT_PATTERNS } from "./game-paths.ts";
 

@@ -1,8 +1,8 @@
 // The update comparison (installed list against the staged target list) and the whole-file size
 // estimate. Only local files whose listed digest changed are read.
-import type { Log } from "../../core/log.ts";
-import { mapBounded } from "./bounded-map.ts";
-import { type FileDigester, sharedDigestPool } from "./digest-pool.ts";
+import type { Log } from "../../base/log.ts";
+import { mapBounded } from "../../base/bounded-map.ts";
+import { type FileDigester, sharedDigestPool } from "../../common/digest-pool.ts";
 import { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry } from "./entry.ts";
 import { installedLists, stagedLists } from "./game-paths.ts";

@@ -2,7 +2,7 @@
 // completion action when the package is complete. Ticks do not wait for each other; a latch keeps
 // the completion action to one run however they overlap.
 import type { ProgressReport } from "../../protocol.ts";
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 import { TASK_ERROR, type EngineSession } from "../engine/index.ts";
 import { engineNumber, freshReport, IDLE_PATCH_SPEED, percentOf, POLL_INTERVAL_MS, sendReport, SpeedMemory, type ProgressSink } from "./progress-report.ts";
 

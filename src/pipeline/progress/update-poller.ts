@@ -2,7 +2,7 @@
 // finished tasks drop out of it, and when the step's bytes are in the completion action (finalize)
 // runs once. In patch mode the ticks go on while the patches are applied and carry that progress.
 import type { ProgressReport } from "../../protocol.ts";
-import type { Log } from "../../core/log.ts";
+import type { Log } from "../../base/log.ts";
 import { EngineError, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, type DownloadEngine, type TaskStatus } from "../engine/index.ts";
 import { engineNumber, freshReport, POLL_INTERVAL_MS, sendReport, SpeedMemory, type ProgressSink } from "./progress-report.ts";
 import type { UpdatePoller, UpdateProgressSource } from "./update-poller-api.ts";

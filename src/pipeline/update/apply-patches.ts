@@ -9,7 +9,7 @@ import { nextPatchRate } from "./patch-rate.ts";
 import { downloadsPatch } from "./planned-bytes.ts";
 import { stagedPatchPath } from "./download-addresses.ts";
 import { endRun, reached, type UpdateContext } from "./update-context.ts";
-import { fileExists } from "../../core/file-exists.ts";
+import { fileExists } from "../../base/file-exists.ts";
 
 
 /**

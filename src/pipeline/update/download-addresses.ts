@@ -1,7 +1,7 @@
 // The engine task of each fetch-list entry (address and folder), and the way back from a task the
 // engine reports to the entry it belongs to.
 import path from "node:path";
-import { fileBaseAddress, fileAddress, patchAddress, patchBaseAddress, patchFileName, stripPatchSuffix } from "../../remote/address-texts.ts";
+import { fileBaseAddress, fileAddress, patchAddress, patchBaseAddress, patchFileName, stripPatchSuffix } from "../../common/address-texts.ts";
 import { type DownloadEntry, fileNameOf, firstUri, type TaskStatus } from "../engine/index.ts";
 import type { ManifestEntry } from "../manifest/index.ts";
 import { downloadsPatch } from "./planned-bytes.ts";

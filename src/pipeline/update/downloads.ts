@@ -1,7 +1,7 @@
 // Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
 // engine's update session, and a failed patch download replaced by its whole file.
 import { MAX_BATCH, TASK_ERROR } from "../engine/index.ts";
-import { driveRootOf } from "../../game/install-location.ts";
+import { driveRootOf } from "../../common/drive-root.ts";
 import { NOTICE } from "./notices.ts";
 import { downloadsPatch, plannedBytesOf, wholeFileFallbackBytes } from "./planned-bytes.ts";
 import { downloadTask, stagedPathOfTask, type StepAddresses, wholeFileTask } from "./download-addresses.ts";

@@ -1,7 +1,7 @@
 // The binary patch applier (hpatchz of HDiffPatch, or the project's own applier with its command
 // line). A patch is applied in place: the applier writes the new file beside the old one and moves it
 // over only when it is whole, so a failure leaves the old file as it was.
-import { ProcessError, runProgram } from "../../platform/process.ts";
+import { ProcessError, runProgram } from "../../base/process.ts";
 
 /** Stream mode: the old file is read in pieces, so a file of gigabytes needs no memory of its size. */
 export const HPATCHZ_FIRST_OPTION = "-s";

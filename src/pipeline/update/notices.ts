@@ -1,6 +1,6 @@
 // The notice types and dialog addresses that updates and repairs open. The notice page reads the
 // type from its query; the texts belong to the interface's catalogue.
-import { DIALOG_SIZE } from "../../shell/windows.ts";
+import { DIALOG_SIZE } from "../../common/windows.ts";
 import type { ChildWindowRequest } from "../../protocol.ts";
 
 export const NOTICE = {

@@ -3,7 +3,7 @@
 // and asks the player to confirm; the downloads start only on that confirmation.
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { isPlainSegment } from "../../core/game-folder.ts";
+import { isPlainSegment } from "../../common/game-folder.ts";
 import type { PlatformWindow } from "../../platform/port.ts";
 import {
   compareForRepair,

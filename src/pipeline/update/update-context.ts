@@ -1,12 +1,12 @@
 // What the planner, the downloads, finalize and the patching share: the launcher's services, the
 // working state, and the few steps that call one another across modules.
-import type { ConfigStore } from "../../core/config-store.ts";
-import type { Log } from "../../core/log.ts";
-import type { AppPaths } from "../../core/paths.ts";
+import type { ConfigStore } from "../../common/config-store.ts";
+import type { Log } from "../../base/log.ts";
+import type { AppPaths } from "../../common/paths.ts";
 import type { GameState } from "../../protocol.ts";
 import type { PlatformWindow } from "../../platform/port.ts";
-import type { ContentHost } from "../../remote/content-host.ts";
-import type { WindowService } from "../../shell/windows.ts";
+import type { ContentSource } from "../../common/content-source.ts";
+import type { DialogWindows } from "../../common/windows.ts";
 import type { EngineSession, SpeedSettings } from "../engine/index.ts";
 import type { FileDigester } from "../manifest/index.ts";
 import type { UpdatePoller } from "../progress/update-poller-api.ts";
@@ -33,8 +33,8 @@ export interface UpdateStep {
 export interface UpdateDeps {
   engine: UpdateEngine;
   config: Pick<ConfigStore, "record" | "gameFolder" | "set">;
-  contentHost: Pick<ContentHost, "resetLasterDownConfig" | "latestVersion" | "latestManifest" | "versionList" | "manifestOf" | "patchTotals" | "remote">;
-  windows: Pick<WindowService, "openChild" | "openNotification" | "push" | "pushToMain" | "mainWindow" | "firstLevelChild">;
+  contentHost: Pick<ContentSource, "resetLasterDownConfig" | "latestVersion" | "latestManifest" | "versionList" | "manifestOf" | "patchTotals" | "remote">;
+  windows: Pick<DialogWindows, "openChild" | "openNotification" | "push" | "pushToMain" | "mainWindow" | "firstLevelChild">;
   log: Log;
   paths: Pick<AppPaths, "hpatchzPath">;
   poller: UpdatePoller;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ProcessError, type RunResult } from "../process.ts";
+import { ProcessError, type RunResult } from "../../base/process.ts";
 import { autostartFile, desktopExecArg, launchAgentFile, loginItem, RUN_KEY, windowsArg, type LoginItemTarget } from "./login-item.ts";
 
 let home: string;

@@ -2,7 +2,7 @@
 // on Windows, a LaunchAgent on macOS. The command is the one that started this copy.
 import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { ProcessError, runProgram, type RunResult } from "../process.ts";
+import { ProcessError, runProgram, type RunResult } from "../../base/process.ts";
 
 export const LOGIN_ITEM_NAME = "Korvane";
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";

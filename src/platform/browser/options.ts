@@ -1,14 +1,10 @@
 // What the composition root tells the browser shell, checked once at the boundary.
 import path from "node:path";
+import type { Log } from "../../base/log.ts";
 import { fileURLToPath } from "node:url";
 
-/** The part of the launcher's log the shell writes to; the core's log fits it. */
-export interface ShellLog {
-  info(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-  /** A text that must never reach the log file. */
-  addSecret?(secret: string): void;
-}
+/** The part of the launcher's log the shell writes to. */
+export type ShellLog = Pick<Log, "info" | "error"> & Partial<Pick<Log, "addSecret">>;
 
 export type DisplayMode = "auto" | "none" | "headless";
 

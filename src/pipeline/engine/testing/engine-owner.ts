@@ -1,7 +1,7 @@
 // A launcher stand-in for the orphan test: starts an engine session, prints the engine's pid, and
 // waits to be killed.
 import { DownloadEngine } from "../download-engine.ts";
-import { silentLog } from "../../../core/log.ts";
+import { silentLog } from "../../../base/log.ts";
 
 const aria2Path = process.argv[2];
 if (!aria2Path) throw new Error("usage: engine-owner.ts <aria2c path>");

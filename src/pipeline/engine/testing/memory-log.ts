@@ -1,5 +1,5 @@
 // A Log that keeps its lines in memory, so tests can look for what the engine session wrote.
-import type { Log } from "../../../core/log.ts";
+import type { Log } from "../../../base/log.ts";
 
 export interface MemoryLog extends Log {
   readonly lines: { level: "info" | "error"; text: string }[];

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
-import { UPDATE_REFUSED_MARKER } from "../port.ts";
+import { UPDATE_REFUSED_MARKER } from "../../platform/port.ts";
 
 export class UpdateRefusedError extends Error {
   override name = "UpdateRefusedError";

@@ -2,9 +2,10 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { silentLog } from "../../core/log.ts";
+import { silentLog } from "../../base/log.ts";
 import { packFixtureApp, runFixtureApp, tempDir, writeFixtureApp } from "./fixture-app.ts";
-import { installApplication, readAppVersion } from "./install.ts";
+import { installApplication } from "./install.ts";
+import { readAppVersion } from "../../common/app-version.ts";
 import { UnpackError, unpackArchive } from "./unpack.ts";
 
 const programs = { sevenZip: "7zz", tar: "tar" };

@@ -40,9 +40,10 @@ export const CONFIG_FILE_NAME = "config.json";
 export const INSTALL_FOLDER_NAME = "Games";
 export const LOG_PACKAGE_NAME = "Korvane-downloader-dev";
 
-const coreDir = path.dirname(fileURLToPath(import.meta.url));
 /** The project folder: the one that holds package.json. */
-export const projectRoot = path.resolve(coreDir, "..", "..");
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The composition root's folder; a development build keeps its install and configuration folders there. */
+export const appDir = path.join(projectRoot, "src", "app");
 
 export function buildMode(env: NodeJS.ProcessEnv = process.env): BuildMode {
   return env[ENV.dev] === "1" ? "development" : "packaged";
@@ -65,8 +66,8 @@ export function computeAppPaths(mode: BuildMode, appPath: string, env: NodeJS.Pr
   let configPath: string;
   let configFilePath: string;
   if (mode === "development") {
-    defaultInstallPath = path.join(coreDir, INSTALL_FOLDER_NAME);
-    configPath = path.resolve(coreDir, "..", "config");
+    defaultInstallPath = path.join(appDir, INSTALL_FOLDER_NAME);
+    configPath = path.resolve(appDir, "..", "config");
     configFilePath = path.join(configPath, CONFIG_FILE_NAME);
   } else {
     defaultInstallPath = path.resolve(appPath, "..", "..", INSTALL_FOLDER_NAME);

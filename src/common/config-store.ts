@@ -4,8 +4,8 @@ import { promises as fs, readFileSync, writeFileSync, renameSync, openSync, fsyn
 import path from "node:path";
 import type { ConfigKey, LauncherConfig } from "../protocol.ts";
 import type { AppPaths } from "./paths.ts";
-import type { Log } from "./log.ts";
-import { namedLock } from "./named-lock.ts";
+import type { Log } from "../base/log.ts";
+import { namedLock } from "../base/named-lock.ts";
 import { defaultRecord, GAME_EXE_NAME } from "./config-defaults.ts";
 import { gameFolderOf } from "./game-folder.ts";
 

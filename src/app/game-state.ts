@@ -3,10 +3,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { LauncherConfig } from "../protocol.ts";
-import type { ConfigStore } from "./config-store.ts";
-import type { Log } from "./log.ts";
-import { fileExists } from "./file-exists.ts";
-import { MD5LIST_FILE, VERLIST_FILE } from "../remote/address-texts.ts";
+import type { ConfigStore } from "../common/config-store.ts";
+import type { Log } from "../base/log.ts";
+import { fileExists } from "../base/file-exists.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
 
 export const REPAIR_WINDOW = { url: "/repair", size: { width: 530, height: 355 } } as const;
 

@@ -2,10 +2,11 @@
 // launcher ends. Whatever the road, an interrupted download is recorded so the next run can resume it.
 import type { CloseBefore, LauncherConfig } from "../protocol.ts";
 import type { Platform, PlatformWindow } from "../platform/port.ts";
-import type { ConfigStore } from "./config-store.ts";
-import type { Log } from "./log.ts";
-import type { BuildMode } from "./paths.ts";
-import { CLOSE_CONFIRM_ROUTE, CLOSE_CONFIRM_SIZE, type WindowService } from "../shell/windows.ts";
+import type { ConfigStore } from "../common/config-store.ts";
+import type { Log } from "../base/log.ts";
+import type { BuildMode } from "../common/paths.ts";
+import { CLOSE_CONFIRM_ROUTE, CLOSE_CONFIRM_SIZE } from "../common/windows.ts";
+import type { WindowService } from "../shell/windows.ts";
 
 export const CLOSE_ANSWER_DELAY_MS = 200;
 

@@ -4,10 +4,10 @@
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
-import type { Log } from "../../core/log.ts";
-import { silentLog } from "../../core/log.ts";
-import { updateFeedAddress } from "../../remote/address-texts.ts";
-import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../port.ts";
+import type { Log } from "../../base/log.ts";
+import { silentLog } from "../../base/log.ts";
+import { updateFeedAddress } from "../../common/address-texts.ts";
+import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../../platform/port.ts";
 import { checkFeedBase, FeedError, parseFeed, parseDevelopmentSettings, type FeedRelease } from "./feed.ts";
 import { installApplication } from "./install.ts";
 import { checkPackage, packageMismatch, UpdateRefusedError } from "./package-check.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createDispatcher, notBuilt, type HandlerTable } from "./dispatch.ts";
-import { pushEvent } from "./events.ts";
-import { silentLog } from "./log.ts";
+import { pushEvent } from "../common/events.ts";
+import { silentLog } from "../base/log.ts";
 import { REQUEST_ROLES } from "../protocol.ts";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
 

@@ -2,10 +2,10 @@
 import { SPEED_NOW_KEY, type MessageBoxResult } from "../protocol.ts";
 import type { Platform } from "../platform/port.ts";
 import type { HandlerTable } from "./dispatch.ts";
-import type { ConfigStore } from "./config-store.ts";
+import type { ConfigStore } from "../common/config-store.ts";
 import type { GameStateService } from "./game-state.ts";
 import type { Lifecycle } from "./lifecycle.ts";
-import type { Log } from "./log.ts";
+import type { Log } from "../base/log.ts";
 import type { WindowService } from "../shell/windows.ts";
 import type { InstallLocation } from "../game/install-location.ts";
 import type { GameLauncher } from "../game/launch.ts";
@@ -13,11 +13,8 @@ import type { ProblemReports } from "../shell/reports.ts";
 import type { LauncherUpdater } from "../updater/index.ts";
 import type { PackageDownload } from "../pipeline/download/index.ts";
 import type { UpdatePipeline } from "../pipeline/update/index.ts";
+import type { EngineOptions } from "../pipeline/engine/index.ts";
 
-/** The engine session's live option change; fails while no engine runs. */
-export interface EngineOptions {
-  changeGlobalOption(key: string, value: string): Promise<void>;
-}
 
 export interface CoreServices {
   platform: Platform;

@@ -1,6 +1,6 @@
 // Unpacking a launcher package: 7-Zip for ".7z", tar for ".tar.gz". Both run through the one process
 // wrapper with their arguments as a list.
-import { ProcessError, runProgram } from "../process.ts";
+import { ProcessError, runProgram } from "../../base/process.ts";
 
 export type ArchiveKind = "7z" | "tar.gz";
 

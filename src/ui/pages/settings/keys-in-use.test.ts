@@ -1,6 +1,6 @@
 // The settings pieces live outside the interface folder that the catalogue's own check scans.
 import { expect, test } from "vitest";
-import { catalogues } from "../../ui/languages/index.ts";
+import { catalogues } from "../../languages/index.ts";
 import { SETTINGS_SECTIONS } from "./sections.ts";
 
 const KEY_CALL = /(?<![\w$])\$?t\(\s*(["'`])([^"'`\n]*)\1/g;

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { startContentHost, type ContentHost } from "../../../tools/host/content-host.ts";
 import type { Fault } from "../../../tools/host/faults.ts";
-import { UPDATE_FEED_FILE } from "../../remote/address-texts.ts";
-import { UPDATE_REFUSED_MARKER, type UpdateClientEvents } from "../port.ts";
+import { UPDATE_FEED_FILE } from "../../common/address-texts.ts";
+import { UPDATE_REFUSED_MARKER, type UpdateClientEvents } from "../../platform/port.ts";
 import { createUpdateClient, type LauncherUpdateClient, type UpdateClientOptions } from "./client.ts";
 import { packFixtureApp, publishPackage, runFixtureApp, tempDir, writeFixtureApp, type PublishedPackage } from "./fixture-app.ts";
 

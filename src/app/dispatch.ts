@@ -2,7 +2,7 @@
 // own request; a malformed message gets an error answer and never reaches a handler.
 import { parseRequest, type AnswerMessage, type RequestAnswers, type RequestArg, type RequestRole } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
-import type { Log } from "./log.ts";
+import type { Log } from "../base/log.ts";
 
 export interface RequestContext {
   /** The window whose page sent the request. */

@@ -2,9 +2,10 @@
 // folder. It is unpacked beside the folder, the old folder is renamed away and the new one renamed in,
 // and only then is the new launcher started. Any failure puts the old folder back, so the running
 // version stays in place and usable.
-import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Log } from "../../core/log.ts";
+import { readAppVersion } from "../../common/app-version.ts";
+import type { Log } from "../../base/log.ts";
 
 export class InstallError extends Error {
   override name = "InstallError";
@@ -51,16 +52,6 @@ async function restore(previous: string, appDir: string, log: Log): Promise<void
   } catch (cause) {
     log.error("cannot put the previous version back; it is at", previous, cause);
     throw new InstallError(`the previous version could not be put back and is at ${previous}: ${(cause as Error).message}`, { cause });
-  }
-}
-
-/** The version in a folder's package.json, or undefined when it has none. */
-export async function readAppVersion(folder: string): Promise<string | undefined> {
-  try {
-    const record = JSON.parse(await readFile(path.join(folder, "package.json"), "utf8")) as { version?: unknown };
-    return typeof record.version === "string" ? record.version : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 // What Save does, as a list of steps run one after the other, each waiting for the one before.
-import { SPEED_NOW_KEY, type RequestArg } from "../../protocol.ts";
+import { SPEED_NOW_KEY, type RequestArg } from "../../../protocol.ts";
 import { BYTES_PER_KB, settleSpeedKb, type SpeedMode } from "./speed-field.ts";
 
 export interface SettingsForm {

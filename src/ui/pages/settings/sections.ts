@@ -1,5 +1,5 @@
 // The three sections of the settings dialog and where each begins in its scrolling area.
-import type { MessageKey } from "../../ui/languages/index.ts";
+import type { MessageKey } from "../../languages/index.ts";
 
 export interface SettingsSection {
   id: "common" | "game" | "version";

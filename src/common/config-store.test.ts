@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { ConfigStore, BACKUP_SUFFIX } from "./config-store.ts";
 import { computeAppPaths, type AppPaths } from "./paths.ts";
-import { silentLog } from "./log.ts";
+import { silentLog } from "../base/log.ts";
 import { gameFolderOf } from "./game-folder.ts";
 import type { LauncherConfig } from "../protocol.ts";
 
@@ -154,7 +154,7 @@ describe("installation check", () => {
     ["no game but a half-downloaded package", false, true, "downloadingCancel"],
     ["the game executable present", true, false, "downloaded"],
   ])("%s: %s", async (_name, exe, partial, expected) => {
-    const { GameStateService } = await import("./game-state.ts");
+    const { GameStateService } = await import("../app/game-state.ts");
     const s = store();
     await s.load();
     const { mkdirSync } = await import("node:fs");

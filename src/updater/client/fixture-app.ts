@@ -4,8 +4,8 @@ import { copyFile, mkdir, mkdtemp, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { formatUpdateFeed, sha512Base64 } from "../../../tools/publish/update-feed.ts";
-import { UPDATE_FEED_FILE } from "../../remote/address-texts.ts";
-import { runProgram } from "../process.ts";
+import { UPDATE_FEED_FILE } from "../../common/address-texts.ts";
+import { runProgram } from "../../base/process.ts";
 
 export const FIXTURE_MAIN = "main.mjs";
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigStore } from "./config-store.ts";
 import { computeAppPaths } from "./paths.ts";
-import { silentLog } from "./log.ts";
+import { silentLog } from "../base/log.ts";
 
 const writer = fileURLToPath(new URL("../../test/fixtures/config-writer.ts", import.meta.url));
 const LANES = 8;

@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { createBrowserPlatform, type DisplayMode } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
-import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot } from "./paths.ts";
-import { createLog, LOG_FILE_NAME } from "./log.ts";
-import { ConfigStore } from "./config-store.ts";
+import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot } from "../common/paths.ts";
+import { createLog, LOG_FILE_NAME } from "../base/log.ts";
+import { ConfigStore } from "../common/config-store.ts";
 import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
@@ -14,16 +14,17 @@ import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller } from "../pipeline/extract/index.ts";
 import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf } from "../pipeline/download/index.ts";
 import { createUpdatePipeline } from "../pipeline/update/index.ts";
-import { createUpdateClient, readAppVersion } from "../platform/update-client/index.ts";
+import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
 import { createLauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
 import { HttpService } from "../remote/http-service.ts";
 import { ContentHost } from "../remote/content-host.ts";
-import { addressEchoUrl, reportUrl } from "../remote/address-texts.ts";
+import { addressEchoUrl, reportUrl } from "../common/address-texts.ts";
 import { ProblemReports } from "../shell/reports.ts";
 import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
 import { GameLauncher } from "../game/launch.ts";
+import { stopGameByName } from "../game/stop-by-name.ts";
 
 /** Where the game writes its own log, below the player's profile. */
 function gameLogPath(): string {
@@ -80,7 +81,7 @@ const updates = createUpdatePipeline({
   poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
 });
 const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
-const packageDownload = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller: updates.poller });
+const packageDownload = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller: updates.poller, stopGame: stopGameByName });
 const installLocation = new InstallLocation({
   dialogs: platform.dialogs,
   log,

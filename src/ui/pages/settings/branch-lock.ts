@@ -1,5 +1,5 @@
 // When the settings dialog lets the player change the content branch.
-import type { GameState } from "../../protocol.ts";
+import type { GameState } from "../../../protocol.ts";
 
 /** States in which the game folder is being written or used, so the branch must stay. */
 export const BRANCH_LOCKING_STATES: readonly GameState[] = ["downloading", "update", "running", "decompression"];
