@@ -3,12 +3,13 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import globals from "globals";
 
-// Outside programs run through one wrapper each; the interface talks to the core only through the contract.
+// Outside programs start only in src/base/process.ts (runProgram, launchProgram, startProgram), each
+// behind one module of its own; the interface talks to the core only through the contract.
 // src/platform/browser/spawn.ts starts Chromium with its DevTools pipe and the relaunched copy.
 const processWrappers = ["src/base/process.ts", "src/platform/browser/spawn.ts", "tools/**", "test/**", "scripts/**", "bench/**", "**/*.test.ts"];
 const childProcess = [
-  { name: "node:child_process", message: "run outside programs through src/base/process.ts" },
-  { name: "child_process", message: "run outside programs through src/base/process.ts" },
+  { name: "node:child_process", message: "run outside programs through src/base/process.ts (runProgram, launchProgram or startProgram)" },
+  { name: "child_process", message: "run outside programs through src/base/process.ts (runProgram, launchProgram or startProgram)" },
 ];
 
 // Each layer imports only the layers below it: app → subsystems → common → platform → base → protocol.

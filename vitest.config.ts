@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     setupFiles: ["test/setup.ts"],
+    // Builds the interface the interface tests drive, once per run and only when it is out of date.
+    globalSetup: ["test/global-setup.ts"],
   },
 });

@@ -2,6 +2,21 @@
 // and answer, every event role with its payload. Both sides import the role names from here.
 import { z } from "zod";
 
+/*
+ * Wire names that stay as they are, misspellings and all: installed launchers, stored config.json
+ * files and the pages all use them, so a corrected spelling would break every one of them.
+ *   readConfig argument        doCheckGameExsit (with doCheckGameUpdate)
+ *   game states                unDown, downBefore, downloadingCancel (stored as nowState)
+ *   config.json keys           gamezipName, zipFirstLevelPathName, md5listDigest, closeBefore,
+ *                              bootConfiguration ("bootstrap"), downSpeed, downSpeedNum, branchChange
+ *   live speed-limit write     downSpeedNumNow (SPEED_NOW_KEY)
+ *   problemReport fields       bugDes, launcherVer
+ *   page routes                /Seting (opened as /seting), /notFound, /reDownload, /closeBefore, /updateLog
+ *   notice types (?type=)      versionError, tempMd5, netWork, md5
+ *   special answers            NOT_FOUND "notFound", ZIP_NOT_EXISTS "ZipNotExists"
+ * Inside the core the names may say what they are; at these edges they keep these spellings.
+ */
+
 export const GAME_STATES = [
   "",
   "unDown",
@@ -68,12 +83,36 @@ export interface ChildWindowRequest {
   config?: ChildWindowConfig;
 }
 
-/** Update message of the launcher updater: −1 error, 0 checking, 1 found, 2 up to date, 3 progress, 4 downloaded. */
-export interface UpdateMessage {
-  state: -1 | 0 | 1 | 2 | 3 | 4;
-  msg: unknown;
-  isAuto: boolean;
+/** The states of a launcher update as its messages carry them. */
+export const LAUNCHER_UPDATE = {
+  error: -1,
+  checking: 0,
+  /** A newer version was found; its download starts. */
+  newerFound: 1,
+  upToDate: 2,
+  downloadProgress: 3,
+  /** Downloaded; it waits for the player to install it. */
+  downloaded: 4,
+} as const;
+export type LauncherUpdateState = (typeof LAUNCHER_UPDATE)[keyof typeof LAUNCHER_UPDATE];
+
+export interface LauncherUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
 }
+
+/** What a launcher update message says: the error text with `error`, the progress with `downloadProgress`, else "". */
+export type UpdateMessageBody =
+  | { state: typeof LAUNCHER_UPDATE.error; msg: string }
+  | { state: typeof LAUNCHER_UPDATE.downloadProgress; msg: LauncherUpdateProgress }
+  | { state: Exclude<LauncherUpdateState, typeof LAUNCHER_UPDATE.error | typeof LAUNCHER_UPDATE.downloadProgress>; msg: "" };
+/** A message of the launcher updater; `isAuto` tells a check at start-up from one the player asked for. */
+export type UpdateMessage = UpdateMessageBody & { isAuto: boolean };
+
+/** Darkening of the window below a child window: on for a request or `{ showMask: true }`, off for false. */
+export type MaskPayload = ChildWindowRequest | { showMask: boolean } | boolean;
 
 export type PackageStatus = "downloading" | "moving" | "finished" | "failed";
 
@@ -92,7 +131,7 @@ export interface ScanProgress {
 const plainName = z.string().refine((v) => v === "" || (v !== "." && v !== ".." && !/[\\/:\0]/.test(v)), "must be a plain folder name");
 
 /** What each configuration key may hold; a write of another shape is refused. */
-export const configValues = {
+export const configValues: { [K in ConfigKey]-?: z.ZodType<NonNullable<LauncherConfig[K]>> } = {
   defaultInstallPath: z.string(),
   nowState: z.enum(GAME_STATES),
   gamezipName: plainName,
@@ -109,15 +148,24 @@ export const configValues = {
   downSpeed: z.enum(["none", "custom"]),
   downSpeedNum: z.number().int().nonnegative(),
   branchChange: z.union([z.literal(0), z.literal(1)]),
-} satisfies Record<keyof LauncherConfig, z.ZodType>;
+};
 
 /** The live speed-limit change: a key of the configuration write only, never stored. */
 export const SPEED_NOW_KEY = "downSpeedNumNow";
 
+/** One configuration write: a key with a value of that key's type, or the live speed limit. */
+export type ConfigWrite = { [K in ConfigKey]-?: { k: K; v: NonNullable<LauncherConfig[K]> } }[ConfigKey] | { k: typeof SPEED_NOW_KEY; v: number };
+
+// Built from the table above, whose type ties each schema to its key; the union's own type is lost in the map.
 const configWrite = z.union([
   z.object({ k: z.literal(SPEED_NOW_KEY), v: z.number().int().nonnegative() }),
-  ...(Object.entries(configValues) as [keyof LauncherConfig, z.ZodType][]).map(([k, v]) => z.object({ k: z.literal(k), v })),
-]);
+  ...(Object.entries(configValues) as [ConfigKey, z.ZodType][]).map(([k, v]) => z.object({ k: z.literal(k), v })),
+]) as unknown as z.ZodType<ConfigWrite>;
+
+/** Answers of the install folder choice that are no folder. */
+export const NOT_FOUND = "notFound";
+/** The disk-space answer when the package's size cannot be read from the host. */
+export const ZIP_NOT_EXISTS = "ZipNotExists";
 
 const none = z.undefined().or(z.null()).optional();
 const str = z.string();
@@ -128,10 +176,12 @@ export const requestArgs = {
   useSystemTitleBar: none,
   minimize: none,
   toggleMaximize: none,
-  closeWindow: z.unknown(),
-  logout: z.unknown(),
+  /** Closes the sender; the argument is the darkening the main window keeps (false: none). */
+  closeWindow: z.boolean().optional(),
+  /** The player signed out in the settings; passed on to the main window. */
+  logout: z.boolean().optional(),
   closeRequest: none,
-  closeAnswer: z.object({ mask: z.unknown(), closeBefore: z.enum(["hide", "quit"]) }),
+  closeAnswer: z.object({ mask: z.boolean().optional(), closeBefore: z.enum(["hide", "quit"]) }),
   quit: none,
   restart: none,
   openChildWindow: z.object({
@@ -245,22 +295,23 @@ export interface RequestAnswers {
   startUpdate: void;
   repair: void;
   startGame: void;
-  chooseInstallFolder: string;
+  /** The chosen folder; "" when nothing was chosen; NOT_FOUND when the folder to locate holds no game. */
+  chooseInstallFolder: string | typeof NOT_FOUND;
   freeDiskSpace: number;
   gameSize: number;
-  diskSpaceSufficient: true | false | "ZipNotExists";
+  diskSpaceSufficient: boolean | typeof ZIP_NOT_EXISTS;
 }
 
 /** Payload of every event the core pushes. */
 export interface EventPayloads {
   /** Darkening of the window below a child window; false (or the close argument) turns it off. */
-  mask: ChildWindowRequest | { showMask: boolean } | boolean | unknown;
+  mask: MaskPayload;
   nestedWindowShown: boolean;
   configChanged: LauncherConfig;
   downloadProgress: ProgressReport;
   unpackProgress: { schedule: number; isMove: boolean };
   fileMoving: { fileName: string };
-  logout: unknown;
+  logout: boolean;
   repairBusy: boolean;
   repairScanProgress: ScanProgress;
   launcherUpdateMessage: UpdateMessage;

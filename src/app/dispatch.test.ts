@@ -1,12 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { createDispatcher, notBuilt, type HandlerTable } from "./dispatch.ts";
+import { createDispatcher, type HandlerTable } from "./dispatch.ts";
 import { pushEvent } from "../common/events.ts";
 import { silentLog } from "../base/log.ts";
 import { REQUEST_ROLES } from "../protocol.ts";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
 
 function table(overrides: Partial<HandlerTable>): HandlerTable {
-  const all = Object.fromEntries(REQUEST_ROLES.map((role) => [role, notBuilt(role)])) as unknown as HandlerTable;
+  const unused = (role: string) => () => {
+    throw new Error(`${role} has no handler in this test`);
+  };
+  const all = Object.fromEntries(REQUEST_ROLES.map((role) => [role, unused(role)])) as unknown as HandlerTable;
   return { ...all, ...overrides };
 }
 
@@ -37,6 +40,9 @@ describe("dispatch", () => {
     ["a write of an unknown key", { type: "request", id: 5, role: "writeConfig", arg: { k: "evil", v: 1 } }, /bad argument for writeConfig/],
     ["a state that does not exist", { type: "request", id: 6, role: "writeConfig", arg: { k: "nowState", v: "hacked" } }, /bad argument/],
     ["a branch that climbs out of the install folder", { type: "request", id: 7, role: "writeConfig", arg: { k: "branch", v: "../x" } }, /bad argument/],
+    ["a value of another key's type", { type: "request", id: 11, role: "writeConfig", arg: { k: "retryCount", v: "3" } }, /bad argument/],
+    ["a close whose darkening is no flag", { type: "request", id: 12, role: "closeWindow", arg: { showMask: "yes" } }, /bad argument for closeWindow/],
+    ["a close answer with a choice that does not exist", { type: "request", id: 13, role: "closeAnswer", arg: { mask: false, closeBefore: "sleep" } }, /bad argument for closeAnswer/],
     ["no message at all", null, /malformed message/],
     ["a message without an id", { type: "request", role: "minimize" }, /malformed message/],
   ])("%s is answered with an error and reaches no handler", async (_name, raw, message) => {
@@ -53,11 +59,6 @@ describe("dispatch", () => {
     ]);
     expect(failed).toMatchObject({ id: 8, ok: false, error: { message: "locale broke" } });
     expect(fine).toMatchObject({ id: 9, ok: true, value: false });
-  });
-
-  test("a handler not built yet names what is missing", async () => {
-    const answer = await dispatch(win(), { type: "request", id: 10, role: "startDownload" });
-    expect(answer.error).toEqual({ name: "NotBuiltError", message: "startDownload is not built yet" });
   });
 });
 

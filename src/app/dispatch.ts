@@ -12,18 +12,6 @@ export interface RequestContext {
 export type Handler<R extends RequestRole> = (ctx: RequestContext, arg: RequestArg<R>) => Promise<RequestAnswers[R]> | RequestAnswers[R];
 export type HandlerTable = { [R in RequestRole]: Handler<R> };
 
-/** Answer of a handler whose work another part of the launcher has not built yet. */
-export class NotBuiltError extends Error {
-  override name = "NotBuiltError";
-}
-
-/** Fits any role's handler: it never answers. */
-export function notBuilt(what: string): () => never {
-  return () => {
-    throw new NotBuiltError(`${what} is not built yet`);
-  };
-}
-
 function errorOf(error: unknown): { name: string; message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: "Error", message: String(error) };
@@ -42,7 +30,7 @@ export function createDispatcher(table: HandlerTable, log: Log) {
       return { type: "answer", id: parsed.id, ok: true, value: value ?? null };
     } catch (error) {
       // Arguments are left out of the line: the start-game request carries the player's token.
-      if (!(error instanceof NotBuiltError)) log.error(`request ${parsed.role} failed`, error);
+      log.error(`request ${parsed.role} failed`, error);
       return { type: "answer", id: parsed.id, ok: false, error: errorOf(error) };
     }
   };

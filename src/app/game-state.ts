@@ -7,6 +7,7 @@ import type { ConfigStore } from "../common/config-store.ts";
 import type { Log } from "../base/log.ts";
 import { fileExists } from "../base/file-exists.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
+import { versionOf } from "../common/formats/verlist.ts";
 
 export const REPAIR_WINDOW = { url: "/repair", size: { width: 530, height: 355 } } as const;
 
@@ -26,10 +27,10 @@ export class GameStateService {
   constructor(private readonly deps: GameStateDeps) {}
 
   /** Serves the configuration read; fails when the configuration cannot be loaded and nothing else answers. */
-  async readConfig(doCheckGameExsit: boolean, doCheckGameUpdate: boolean): Promise<LauncherConfig> {
+  async readConfig(checkInstalled: boolean, checkUpdate: boolean): Promise<LauncherConfig> {
     const { config, log } = this.deps;
     let answer = await config.load();
-    if (doCheckGameExsit) {
+    if (checkInstalled) {
       const exe = path.join(config.gameFolder, config.record.gameExeName ?? "");
       if (config.gameFolder && (await fileExists(exe))) {
         answer = await config.set("nowState", "downloaded");
@@ -42,17 +43,17 @@ export class GameStateService {
     }
     if (!answer) throw new Error("the configuration could not be loaded");
     const snapshot = { ...answer };
-    if (config.record.nowState === "downloaded") await this.checkManifests(doCheckGameUpdate);
+    if (config.record.nowState === "downloaded") await this.checkManifests(checkUpdate);
     else log.info("game state", config.record.nowState);
     return snapshot;
   }
 
-  private async checkManifests(doCheckGameUpdate: boolean): Promise<void> {
+  private async checkManifests(checkUpdate: boolean): Promise<void> {
     const { config, log } = this.deps;
     const md5ListExists = await fileExists(path.join(config.gameFolder, MD5LIST_FILE));
     const verListExists = await fileExists(path.join(config.gameFolder, VERLIST_FILE));
     if (md5ListExists && verListExists) {
-      if (doCheckGameUpdate) {
+      if (checkUpdate) {
         // The check reports through state changes and notices; its failure must not fail the read.
         await this.deps.silentUpdateCheck().catch((error: unknown) => log.error("silent update check failed", error));
       }
@@ -74,7 +75,7 @@ export class GameStateService {
       await config.set("nowState", "unDown");
       return "";
     }
-    const version = text.replace("\n", "").split(",")[0] ?? "";
+    const version = versionOf(text);
     await config.set("nowState", "downloaded");
     await config.set("version", version);
     return version;

@@ -54,13 +54,13 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
       else sender.maximize();
       return { status: sender.isMaximized() };
     },
-    closeWindow: ({ sender }, value) => {
-      s.windows.pushToMain("mask", value);
+    closeWindow: ({ sender }, mask) => {
+      s.windows.pushToMain("mask", mask ?? false);
       sender.close();
     },
-    logout: (_ctx, value) => void s.windows.pushToMain("logout", value),
+    logout: (_ctx, signedOut) => void s.windows.pushToMain("logout", signedOut ?? true),
     closeRequest: ({ sender }) => s.lifecycle.closeRequest(sender),
-    closeAnswer: ({ sender }, { mask, closeBefore }) => s.lifecycle.closeAnswer(sender, mask, closeBefore),
+    closeAnswer: ({ sender }, { mask, closeBefore }) => s.lifecycle.closeAnswer(sender, mask ?? false, closeBefore),
     quit: () => s.lifecycle.quitNow(),
     restart: () => s.lifecycle.restart(),
     openChildWindow: ({ sender }, request) => s.windows.openChild(request, sender),
@@ -94,14 +94,14 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     readConfig: (_ctx, { doCheckGameExsit, doCheckGameUpdate }) => s.gameState.readConfig(doCheckGameExsit, doCheckGameUpdate),
     writeConfig: async (_ctx, write) => {
       if (write.k === SPEED_NOW_KEY) {
-        const option = speedLimitOption(write.v as number);
+        const option = speedLimitOption(write.v);
         await s.engine
           .changeGlobalOption("max-overall-download-limit", option)
           .then(() => s.log.info("speed limit now", option))
           .catch((error: unknown) => s.log.error("speed limit change failed", option, error));
         return undefined;
       }
-      return s.config.set(write.k, write.v as never);
+      return s.config.set(write.k, write.v);
     },
     removeConfig: async () => void (await s.config.remove()),
     readLocalVersion: () => s.gameState.readLocalVersion(),

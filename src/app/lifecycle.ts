@@ -1,6 +1,6 @@
 // From process start to the main window on screen, a second start, and every road by which the
 // launcher ends. Whatever the road, an interrupted download is recorded so the next run can resume it.
-import type { CloseBefore, LauncherConfig } from "../protocol.ts";
+import type { CloseBefore, LauncherConfig, MaskPayload } from "../protocol.ts";
 import type { Platform, PlatformWindow } from "../platform/port.ts";
 import type { ConfigStore } from "../common/config-store.ts";
 import type { Log } from "../base/log.ts";
@@ -61,7 +61,7 @@ export class Lifecycle {
   }
 
   /** The close-confirm window's answer: darkening off, close it, then apply the choice. */
-  closeAnswer(sender: PlatformWindow, mask: unknown, closeBefore: CloseBefore): void {
+  closeAnswer(sender: PlatformWindow, mask: MaskPayload, closeBefore: CloseBefore): void {
     this.deps.windows.pushToMain("mask", mask);
     sender.close();
     setTimeout(() => void this.applyCloseBehaviour(closeBefore), CLOSE_ANSWER_DELAY_MS);

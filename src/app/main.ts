@@ -1,24 +1,30 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
+// `composeCore` builds the services over any platform; the start-up below runs only when this file is
+// the program, so that tests can compose the core as the launcher does without starting it.
+import { realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { createBrowserPlatform, type DisplayMode } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
-import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot } from "../common/paths.ts";
-import { createLog, LOG_FILE_NAME } from "../base/log.ts";
+import type { Platform } from "../platform/port.ts";
+import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
+import { createLog, LOG_FILE_NAME, type Log } from "../base/log.ts";
 import { ConfigStore } from "../common/config-store.ts";
 import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
-import { DownloadEngine } from "../pipeline/engine/index.ts";
+import type { HandlerTable } from "./dispatch.ts";
+import { DownloadEngine, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller } from "../pipeline/extract/index.ts";
-import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf } from "../pipeline/download/index.ts";
-import { createUpdatePipeline } from "../pipeline/update/index.ts";
+import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, type PackageDownload } from "../pipeline/download/index.ts";
+import { createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
-import { createLauncherUpdater } from "../updater/index.ts";
+import { createLauncherUpdater, type LauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
-import { HttpService } from "../remote/http-service.ts";
+import { httpClient, HttpService } from "../common/http-client.ts";
 import { ContentHost } from "../remote/content-host.ts";
 import { addressEchoUrl, reportUrl } from "../common/address-texts.ts";
 import { ProblemReports } from "../shell/reports.ts";
@@ -32,126 +38,174 @@ function gameLogPath(): string {
   return path.join(os.homedir(), ".config", "unity3d", "Onyr", "Onyr", "Player.log");
 }
 
-const mode = buildMode();
-const log = createLog(logDir(), { console: mode === "development" });
-const shell = createBrowserPlatform({
-  port: process.env[ENV.port] ? Number(process.env[ENV.port]) : undefined,
-  uiDir: path.join(projectRoot, "dist", "ui"),
-  devServerPort: mode === "development" ? Number(process.env[ENV.devPort] ?? 5173) : undefined,
-  dataDir: path.join(userDataRoot(), "Korvane"),
-  chromiumPath: process.env[ENV.chromium],
-  display: (process.env[ENV.display] as DisplayMode | undefined) ?? "auto",
-  appPath: path.join(projectRoot, "resources", "app"),
-  argv: process.argv,
-  log,
-});
-const platform = shell.platform;
-const paths = computeAppPaths(mode, platform.app.appPath());
+export interface CoreOptions {
+  platform: Platform;
+  mode: BuildMode;
+  paths: AppPaths;
+  log: Log;
+  /** Host addresses and the report endpoint are read from here; the process's environment unless set. */
+  env?: NodeJS.ProcessEnv;
+  /** The process's command line, for the "--showbranch" check. */
+  argv?: readonly string[];
+  /** The address the shell serves the pages at; read once the platform is ready. */
+  pageBaseAddress?: () => string;
+  /** The launcher's own version, which its update check compares with the feed's. */
+  launcherVersion: string;
+  /** The launcher's own data (update cache, packages, reports); below the player's data folder unless set. */
+  dataDir?: string;
+  locale?: () => string;
+  /** Where the content host's address is echoed; taken from `env` unless set. */
+  addressEchoUrl?: string;
+  /** Time limit of one HTTP attempt. */
+  httpTimeoutMs?: number;
+  engine?: Pick<DownloadEngineOptions, "confDir" | "readyTimeoutMs">;
+  freeBytes?: (root: string) => Promise<number>;
+  /** Ends the running game before an install; by its executable's name unless set. */
+  stopGame?: typeof stopGameByName;
+  /** The package download's report interval. */
+  pollIntervalMs?: number;
+  /** Each named point of an update's finalize as it is passed. */
+  onStep?: (step: UpdateStep) => void;
+  /** Whether a half-downloaded package is offered as Resume at start-up; looked for on disk unless set. */
+  hasPartialDownload?: () => Promise<boolean>;
+}
 
-const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log });
+/** The core's services, wired as the launcher runs them. */
+export interface Core {
+  platform: Platform;
+  log: Log;
+  paths: AppPaths;
+  config: ConfigStore;
+  contentHost: ContentHost;
+  engine: DownloadEngine;
+  windows: WindowService;
+  gameState: GameStateService;
+  lifecycle: Lifecycle;
+  packageDownload: PackageDownload;
+  updates: UpdatePipeline;
+  installLocation: InstallLocation;
+  updater: LauncherUpdater;
+  launcher: GameLauncher;
+  reports: ProblemReports;
+  /** The request handlers; the lifecycle serves them on the platform's channel at start-up. */
+  handlers(): HandlerTable;
+}
 
-const windows = new WindowService(platform, log, mode === "development");
-const http = new HttpService(() => config.record.retryCount);
-const contentHost: ContentHost = new ContentHost({
-  http,
-  log,
-  configFilePath: paths.configFilePath,
-  record: () => config.record,
-  setBranch: (branch) => config.set("branch", branch),
-  locale: () => platform.app.locale(),
-  addressEchoUrl: addressEchoUrl(process.env),
-  env: process.env,
-});
-const config: ConfigStore = new ConfigStore(paths, log, {
-  refreshRemote: (record) => contentHost.resetLasterDownConfig(record),
-  applyLaunchAtLogin: async (record) => {
-    const wanted = record.bootConfiguration?.includes("bootstrap") ?? false;
-    if ((await platform.app.getLaunchAtLogin()) !== wanted) await platform.app.setLaunchAtLogin(wanted);
-  },
-  changed: (record) => void windows.pushToMain("configChanged", record),
-});
-const updates = createUpdatePipeline({
-  engine,
-  config,
-  contentHost,
-  windows,
-  log,
-  paths,
-  freeBytes: statfsFreeBytes,
-  poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
-});
-const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
-const packageDownload = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller: updates.poller, stopGame: stopGameByName });
-const installLocation = new InstallLocation({
-  dialogs: platform.dialogs,
-  log,
-  record: () => config.record,
-  setInstalled: () => config.set("nowState", "downloaded"),
-  latestVersion: () => contentHost.latestVersion(),
-  packageAddress: (version, digest) => contentHost.packageAddress(version, digest),
-  freeBytes: statfsFreeBytes,
-});
-const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
-const dataDir = path.join(userDataRoot(), LOG_PACKAGE_NAME);
-const updateClient = createUpdateClient({
-  currentVersion: launcherVersion,
-  appDir: projectRoot,
-  cacheDir: path.join(dataDir, "update-cache"),
-  relaunch: () => platform.app.relaunch(),
-  quit: () => platform.app.quit(),
-  sevenZipPath: paths.zip7Path,
-  log,
-});
-const updater = createLauncherUpdater({
-  client: updateClient,
-  windows,
-  log,
-  hostAddress: () => contentHost.hostAddress,
-  development: mode === "development",
-  packages: {
-    version: launcherVersion,
-    packageDir: path.join(dataDir, "packages"),
-    showErrorBox: (title, message) => platform.dialogs.showErrorBox(title, message),
-    env: process.env,
-  },
-});
-const launcher = new GameLauncher({
-  log,
-  windows,
-  gameFolder: () => config.gameFolder,
-  record: () => config.record,
-  setState: (state) => config.set("nowState", state),
-  checkBeforeStart: () => updates.checkBeforeStart(),
-  launcherUpdate: { downloaded: () => updater.downloaded(), doUpgrade: () => updater.doUpgrade() },
-  development: mode === "development",
-});
-const launcherLogPath = path.join(logDir(), LOG_FILE_NAME);
-const reports = new ProblemReports({
-  log,
-  dataDir,
-  endpoint: reportUrl(process.env),
-  mainWindow: () => windows.mainWindow,
-  logPaths: () => [launcherLogPath, gameLogPath()],
-});
-const gameState = new GameStateService({
-  config,
-  log,
-  silentUpdateCheck: () => updates.silentCheck(),
-  hasPartialDownload: async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record))),
-  openRepairWindow: () => {
-    windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
-    windows.pushToMain("mask", { showMask: true });
-  },
-});
-const lifecycle = new Lifecycle({
-  platform,
-  config,
-  windows,
-  log,
-  mode,
-  stopProgressTimers: () => packageDownload.stopTimers(),
-  registerHandlers: () => {
-    const table = createHandlerTable({
+export function composeCore(options: CoreOptions): Core {
+  const { platform, mode, paths, log } = options;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const freeBytes = options.freeBytes ?? statfsFreeBytes;
+  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, ...options.engine });
+
+  const windows = new WindowService(platform, log, mode === "development");
+  const http = new HttpService(() => config.record.retryCount, { client: httpClient, timeoutMs: options.httpTimeoutMs });
+  const contentHost: ContentHost = new ContentHost({
+    http,
+    log,
+    configFilePath: paths.configFilePath,
+    record: () => config.record,
+    setBranch: (branch) => config.set("branch", branch),
+    locale: options.locale ?? (() => platform.app.locale()),
+    addressEchoUrl: options.addressEchoUrl ?? addressEchoUrl(env),
+    env,
+  });
+  const config: ConfigStore = new ConfigStore(paths, log, {
+    refreshRemote: (record) => contentHost.refreshAddresses(record),
+    applyLaunchAtLogin: async (record) => {
+      const wanted = record.bootConfiguration?.includes("bootstrap") ?? false;
+      if ((await platform.app.getLaunchAtLogin()) !== wanted) await platform.app.setLaunchAtLogin(wanted);
+    },
+    changed: (record) => void windows.pushToMain("configChanged", record),
+  });
+  const updates = createUpdatePipeline({
+    engine,
+    config,
+    contentHost,
+    windows,
+    log,
+    paths,
+    freeBytes,
+    poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
+    onStep: options.onStep,
+  });
+  const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
+  const packageDownload = createPackageDownload({
+    engine,
+    config,
+    contentHost,
+    windows,
+    log,
+    install: installer.install,
+    updatePoller: updates.poller,
+    stopGame: options.stopGame ?? stopGameByName,
+    pollIntervalMs: options.pollIntervalMs,
+    http: httpClient,
+  });
+  const installLocation = new InstallLocation({
+    dialogs: platform.dialogs,
+    log,
+    record: () => config.record,
+    setInstalled: () => config.set("nowState", "downloaded"),
+    latestVersion: () => contentHost.latestVersion(),
+    packageAddress: (version, digest) => contentHost.packageAddress(version, digest),
+    freeBytes,
+    http: httpClient,
+  });
+  const { launcherVersion } = options;
+  const dataDir = options.dataDir ?? path.join(userDataRoot(), LOG_PACKAGE_NAME);
+  const updateClient = createUpdateClient({
+    currentVersion: launcherVersion,
+    appDir: projectRoot,
+    cacheDir: path.join(dataDir, "update-cache"),
+    relaunch: () => platform.app.relaunch(),
+    quit: () => platform.app.quit(),
+    sevenZipPath: paths.zip7Path,
+    log,
+  });
+  const updater = createLauncherUpdater({
+    client: updateClient,
+    windows,
+    log,
+    hostAddress: () => contentHost.hostAddress,
+    development: mode === "development",
+    packages: {
+      version: launcherVersion,
+      packageDir: path.join(dataDir, "packages"),
+      showErrorBox: (title, message) => platform.dialogs.showErrorBox(title, message),
+      env,
+    },
+  });
+  const launcher = new GameLauncher({
+    log,
+    windows,
+    gameFolder: () => config.gameFolder,
+    record: () => config.record,
+    setState: (state) => config.set("nowState", state),
+    checkBeforeStart: () => updates.checkBeforeStart(),
+    launcherUpdate: { downloaded: () => updater.downloaded(), doUpgrade: () => updater.doUpgrade() },
+    development: mode === "development",
+  });
+  const launcherLogPath = path.join(logDir(), LOG_FILE_NAME);
+  const reports = new ProblemReports({
+    log,
+    dataDir,
+    endpoint: reportUrl(env),
+    mainWindow: () => windows.mainWindow,
+    logPaths: () => [launcherLogPath, gameLogPath()],
+  });
+  const gameState = new GameStateService({
+    config,
+    log,
+    silentUpdateCheck: () => updates.silentCheck(),
+    hasPartialDownload: options.hasPartialDownload ?? (async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record)))),
+    openRepairWindow: () => {
+      windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
+      windows.pushToMain("mask", { showMask: true });
+    },
+  });
+  const handlers = (): HandlerTable =>
+    createHandlerTable({
       platform,
       log,
       config,
@@ -165,23 +219,63 @@ const lifecycle = new Lifecycle({
       packageDownload,
       updates,
       updater,
-      argv: process.argv,
+      argv,
       launcherLogPath,
       gameLogPath: gameLogPath(),
-      pageBaseAddress: shell.pageBaseAddress,
+      pageBaseAddress: options.pageBaseAddress?.() ?? "",
       listFolders: (_ctx, folder) => listFolders(folder),
       branchList: async () => contentHost.branchList,
     });
-    platform.channel.serve(createDispatcher(table, log));
-  },
-  createTray: () => {
-    if (!platform.tray.supported) return;
-    platform.tray.create(path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png"), "Korvane", [
-      { label: "打開", click: () => windows.showMain() },
-      { label: "退出", click: () => void lifecycle.trayQuit() },
-    ], () => windows.showMain());
-  },
-});
+  const lifecycle: Lifecycle = new Lifecycle({
+    platform,
+    config,
+    windows,
+    log,
+    mode,
+    stopProgressTimers: () => packageDownload.stopTimers(),
+    registerHandlers: () => platform.channel.serve(createDispatcher(handlers(), log)),
+    createTray: () => {
+      if (!platform.tray.supported) return;
+      platform.tray.create(path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png"), "Korvane", [
+        { label: "打開", click: () => windows.showMain() },
+        { label: "退出", click: () => void lifecycle.trayQuit() },
+      ], () => windows.showMain());
+    },
+  });
+  return { platform, log, paths, config, contentHost, engine, windows, gameState, lifecycle, packageDownload, updates, installLocation, updater, launcher, reports, handlers };
+}
 
-process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));
-await lifecycle.start();
+/** True when this file is the program (tsx, node --import tsx, or the bundled core), not an import. */
+function runAsProgram(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+async function start(): Promise<void> {
+  const mode = buildMode();
+  const log = createLog(logDir(), { console: mode === "development" });
+  const shell = createBrowserPlatform({
+    port: process.env[ENV.port] ? Number(process.env[ENV.port]) : undefined,
+    uiDir: path.join(projectRoot, "dist", "ui"),
+    devServerPort: mode === "development" ? Number(process.env[ENV.devPort] ?? 5173) : undefined,
+    dataDir: path.join(userDataRoot(), "Korvane"),
+    chromiumPath: process.env[ENV.chromium],
+    display: (process.env[ENV.display] as DisplayMode | undefined) ?? "auto",
+    appPath: path.join(projectRoot, "resources", "app"),
+    argv: process.argv,
+    log,
+  });
+  const platform = shell.platform;
+  const paths = computeAppPaths(mode, platform.app.appPath());
+  const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
+  const core = composeCore({ platform, mode, paths, log, launcherVersion, pageBaseAddress: () => shell.pageBaseAddress });
+  process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));
+  await core.lifecycle.start();
+}
+
+if (runAsProgram()) await start();

@@ -77,28 +77,28 @@ describe("branch addresses", () => {
   test("the four addresses of the branch share the base with the placeholder", () => {
     expect(branchBaseAddress(host, "release")).toBe(`${host}/release/latest/`);
     expect(remote).toEqual({
-      lasterGameDownUrl: `${host}/release/latest/Onyr.7z`,
-      lasterGameVerlist: `${host}/release/latest/verlist.txt`,
-      lasterGameMd5list: `${host}/release/latest/md5list.txt`,
-      lasterGameRemoteUrl: `${host}/release/latest/files/`,
+      latestPackageUrl: `${host}/release/latest/Onyr.7z`,
+      latestVerlistUrl: `${host}/release/latest/verlist.txt`,
+      latestMd5listUrl: `${host}/release/latest/md5list.txt`,
+      latestFilesUrl: `${host}/release/latest/files/`,
     });
     expect(testAddress(host)).toBe(`${host}/probe.txt`);
   });
 
   test("older versions, package, file base and patch base", () => {
-    expect(versionListAddress(remote.lasterGameVerlist, "1.0.1")).toBe(`${host}/release/1.0.1/lists/verlist.txt`);
-    expect(versionListAddress(remote.lasterGameMd5list, "1.0.1")).toBe(`${host}/release/1.0.1/lists/md5list.txt`);
-    expect(packageAddress(remote.lasterGameDownUrl, "1.0.2", "0123456789abcdef0123456789abcdef")).toBe(
+    expect(versionListAddress(remote.latestVerlistUrl, "1.0.1")).toBe(`${host}/release/1.0.1/lists/verlist.txt`);
+    expect(versionListAddress(remote.latestMd5listUrl, "1.0.1")).toBe(`${host}/release/1.0.1/lists/md5list.txt`);
+    expect(packageAddress(remote.latestPackageUrl, "1.0.2", "0123456789abcdef0123456789abcdef")).toBe(
       `${host}/release/1.0.2/Onyr.7z?md5=0123456789abcdef0123456789abcdef`,
     );
-    expect(fileBaseAddress(remote.lasterGameRemoteUrl, "1.0.2")).toBe(`${host}/release/1.0.2/files/`);
-    expect(patchBaseAddress(remote.lasterGameRemoteUrl, "1.0.2")).toBe(`${host}/release/1.0.2/patches/`);
+    expect(fileBaseAddress(remote.latestFilesUrl, "1.0.2")).toBe(`${host}/release/1.0.2/files/`);
+    expect(patchBaseAddress(remote.latestFilesUrl, "1.0.2")).toBe(`${host}/release/1.0.2/patches/`);
   });
 
   test("a host and a branch holding the placeholder text keep it", () => {
     const odd = remoteAddresses("http://latest.example/latest", "latest", "Onyr.7z");
-    expect(versionFolderAddress(odd.lasterGameDownUrl, "2.0.0")).toBe("http://latest.example/latest/latest/2.0.0/Onyr.7z");
-    expect(patchBaseAddress(odd.lasterGameRemoteUrl, "2.0.0")).toBe("http://latest.example/latest/latest/2.0.0/patches/");
+    expect(versionFolderAddress(odd.latestPackageUrl, "2.0.0")).toBe("http://latest.example/latest/latest/2.0.0/Onyr.7z");
+    expect(patchBaseAddress(odd.latestFilesUrl, "2.0.0")).toBe("http://latest.example/latest/latest/2.0.0/patches/");
   });
 
   test("an address without the placeholder is a clear error", () => {
@@ -106,8 +106,8 @@ describe("branch addresses", () => {
   });
 
   test("two time queries a millisecond apart differ", () => {
-    expect(withTimeQuery(remote.lasterGameVerlist, 1000)).toBe(`${remote.lasterGameVerlist}?time=1000`);
-    expect(withTimeQuery(remote.lasterGameVerlist, 1001)).not.toBe(withTimeQuery(remote.lasterGameVerlist, 1000));
+    expect(withTimeQuery(remote.latestVerlistUrl, 1000)).toBe(`${remote.latestVerlistUrl}?time=1000`);
+    expect(withTimeQuery(remote.latestVerlistUrl, 1001)).not.toBe(withTimeQuery(remote.latestVerlistUrl, 1000));
   });
 });
 

@@ -45,6 +45,8 @@ export const MD5LIST_FILE = "md5list.txt";
 /** Folder inside the branch folder that holds the downloaded game package. */
 export const PACKAGE_FOLDER = "package";
 export const DEFAULT_GAMEZIP_NAME = "Onyr.7z";
+/** The one folder at the top of the game package (`zipFirstLevelPathName`): the publisher packs it, the launcher unpacks it. */
+export const PACKAGE_TOP_FOLDER = "game_mini";
 /** Cache-busting query of every list request. */
 export const TIME_QUERY = "?time=";
 /** Query that carries the list digest on the package address. */
@@ -60,10 +62,10 @@ export function isValidBranchName(value: string): boolean {
 }
 
 export interface RemoteAddresses {
-  lasterGameDownUrl: string;
-  lasterGameVerlist: string;
-  lasterGameMd5list: string;
-  lasterGameRemoteUrl: string;
+  latestPackageUrl: string;
+  latestVerlistUrl: string;
+  latestMd5listUrl: string;
+  latestFilesUrl: string;
 }
 
 function setting(env: Env, name: string, fallback: string): string {
@@ -119,10 +121,10 @@ export function branchBaseAddress(host: string, branch: string): string {
 export function remoteAddresses(host: string, branch: string, gamezipName: string): RemoteAddresses {
   const base = branchBaseAddress(host, branch);
   return {
-    lasterGameDownUrl: base + encodeURIComponent(gamezipName),
-    lasterGameVerlist: base + VERLIST_FILE,
-    lasterGameMd5list: base + MD5LIST_FILE,
-    lasterGameRemoteUrl: base + FILE_FOLDER_TEXT,
+    latestPackageUrl: base + encodeURIComponent(gamezipName),
+    latestVerlistUrl: base + VERLIST_FILE,
+    latestMd5listUrl: base + MD5LIST_FILE,
+    latestFilesUrl: base + FILE_FOLDER_TEXT,
   };
 }
 
@@ -134,7 +136,7 @@ function replacePlaceholder(address: string, from: string, to: string): string {
   return address.slice(0, at) + to + address.slice(at + from.length);
 }
 
-/** A list address (`lasterGameVerlist`, `lasterGameMd5list`) for an older version. */
+/** A list address (`latestVerlistUrl`, `latestMd5listUrl`) for an older version. */
 export function versionListAddress(address: string, version: string): string {
   return replacePlaceholder(address, `/${VERSION_PLACEHOLDER}/`, `/${encodeURIComponent(version)}${VERSION_SUFFIX}/`);
 }
@@ -144,13 +146,13 @@ export function versionFolderAddress(address: string, version: string): string {
   return replacePlaceholder(address, `/${VERSION_PLACEHOLDER}/`, `/${encodeURIComponent(version)}/`);
 }
 
-export function fileBaseAddress(lasterGameRemoteUrl: string, version: string): string {
-  return versionFolderAddress(lasterGameRemoteUrl, version);
+export function fileBaseAddress(latestFilesUrl: string, version: string): string {
+  return versionFolderAddress(latestFilesUrl, version);
 }
 
-export function patchBaseAddress(lasterGameRemoteUrl: string, version: string): string {
+export function patchBaseAddress(latestFilesUrl: string, version: string): string {
   return replacePlaceholder(
-    lasterGameRemoteUrl,
+    latestFilesUrl,
     `/${VERSION_PLACEHOLDER}${PATCH_BASE_FROM}`,
     `/${encodeURIComponent(version)}${PATCH_BASE_TO}`,
   );
@@ -170,8 +172,8 @@ export function patchAddress(patchBase: string, filePath: string, patchMd5: stri
 }
 
 /** The package address of a version: the template with its placeholder replaced, then the list digest. */
-export function packageAddress(lasterGameDownUrl: string, version: string, listDigest: string): string {
-  return versionFolderAddress(lasterGameDownUrl, version) + PACKAGE_DIGEST_QUERY + listDigest;
+export function packageAddress(latestPackageUrl: string, version: string, listDigest: string): string {
+  return versionFolderAddress(latestPackageUrl, version) + PACKAGE_DIGEST_QUERY + listDigest;
 }
 
 export function withTimeQuery(address: string, nowMs: number): string {

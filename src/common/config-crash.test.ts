@@ -13,7 +13,7 @@ const writer = fileURLToPath(new URL("../../test/fixtures/config-writer.ts", imp
 const LANES = 8;
 const KILLS_PER_LANE = 26;
 
-/** Starts the writer, waits until it has begun a few writes, kills it at a random moment. */
+/** Starts the writer, waits until its first write is done, kills it at a random moment after that. */
 function runAndKill(configDir: string): Promise<Set<string>> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", writer], { env: { ...process.env, KORVANE_CONFIG_DIR: configDir }, stdio: ["ignore", "pipe", "inherit"] });
@@ -21,7 +21,8 @@ function runAndKill(configDir: string): Promise<Set<string>> {
     let armed = false;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       for (const line of chunk.split("\n")) if (line) started.add(line);
-      if (!armed) {
+      // The writer prints a version before writing it, so a second version means the first write is whole.
+      if (!armed && started.size >= 2) {
         armed = true;
         setTimeout(() => child.kill("SIGKILL"), Math.random() * 40);
       }
@@ -60,8 +61,8 @@ describe("configuration writes survive SIGKILL", () => {
       const failure = settled.find((r) => r.status === "rejected");
       if (failure) throw failure.reason;
       const versions = settled.map((r) => (r as PromiseFulfilledResult<number>).value);
-      // The writers made progress between kills, so the kills really landed mid-loop.
-      expect(versions.every((v) => v > KILLS_PER_LANE)).toBe(true);
+      // Every run finished at least one write before its kill, so the kills really landed mid-loop.
+      expect(versions.every((v) => v >= KILLS_PER_LANE)).toBe(true);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -1,11 +1,10 @@
 // The record of a newly created configuration file, in the order the file lists it.
 import type { LauncherConfig } from "../protocol.ts";
 import type { AppPaths } from "./paths.ts";
-import { DEFAULT_GAMEZIP_NAME, defaultHostAddress } from "./address-texts.ts";
+import { DEFAULT_GAMEZIP_NAME, defaultHostAddress, PACKAGE_TOP_FOLDER } from "./address-texts.ts";
 
 export const GAME_EXE_NAME = "Onyr.exe";
 export const DEFAULT_BG_COLOR = "#14161c";
-export const PACKAGE_TOP_FOLDER = "game_mini";
 
 export function defaultRecord(paths: AppPaths): LauncherConfig {
   return {

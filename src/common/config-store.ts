@@ -1,17 +1,16 @@
 // The configuration file: the launcher's only persistent state. Every change goes through set(), which
 // writes a temporary file and renames it over the old one, so the file always holds a whole record.
-import { promises as fs, readFileSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import type { ConfigKey, LauncherConfig } from "../protocol.ts";
 import type { AppPaths } from "./paths.ts";
 import type { Log } from "../base/log.ts";
 import { namedLock } from "../base/named-lock.ts";
+import { copyFileAtomic, writeFileAtomic, writeFileAtomicSync } from "../base/atomic-write.ts";
 import { defaultRecord, GAME_EXE_NAME } from "./config-defaults.ts";
 import { gameFolderOf } from "./game-folder.ts";
 
 export const BACKUP_SUFFIX = ".bak";
-export const WRITE_SUFFIX = ".tmp";
-export const RESTORE_SUFFIX = ".restore";
 
 export interface ConfigHooks {
   /** Refreshes the remote addresses of the selected branch; may select the host on its first run. */
@@ -34,16 +33,6 @@ function parseRecord(text: string, file: string): LauncherConfig {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ConfigParseError(`${file} holds ${JSON.stringify(value)?.slice(0, 40)}, not a record`);
   return { ...(value as LauncherConfig), gameExeName: GAME_EXE_NAME };
-}
-
-async function writeDurably(file: string, text: string): Promise<void> {
-  const handle = await fs.open(file, "w");
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export class ConfigStore {
@@ -102,15 +91,13 @@ export class ConfigStore {
 
   private async restore(): Promise<LauncherConfig | undefined> {
     const backup = this.file + BACKUP_SUFFIX;
-    const restoring = this.file + RESTORE_SUFFIX;
     try {
       await fs.access(backup);
     } catch {
       return this.writeDefaults();
     }
     try {
-      await fs.copyFile(backup, restoring);
-      await fs.rename(restoring, this.file);
+      await copyFileAtomic(backup, this.file);
       this.current = await this.readFile();
       this.recomputeGameFolder();
       this.log.info("config restored from backup");
@@ -139,7 +126,7 @@ export class ConfigStore {
   async writeDefaults(): Promise<LauncherConfig | undefined> {
     const record = defaultRecord(this.paths);
     try {
-      await fs.writeFile(this.file, JSON.stringify(record), "utf8");
+      await writeFileAtomic(this.file, JSON.stringify(record));
       this.current = record;
       this.recomputeGameFolder();
       return record;
@@ -155,11 +142,9 @@ export class ConfigStore {
       try {
         const before = await fs.readFile(this.file, "utf8");
         this.current = parseRecord(before, this.file);
-        await fs.writeFile(this.file + BACKUP_SUFFIX, before, "utf8");
+        await writeFileAtomic(this.file + BACKUP_SUFFIX, before);
         this.current = { ...this.current, [key]: value };
-        const writing = this.file + WRITE_SUFFIX;
-        await writeDurably(writing, JSON.stringify(this.current));
-        await fs.rename(writing, this.file);
+        await writeFileAtomic(this.file, JSON.stringify(this.current));
         this.log.info("set config", key, value);
         this.hooks.changed(this.current);
         await this.hooks.applyLaunchAtLogin(this.current);
@@ -190,12 +175,7 @@ export class ConfigStore {
       const record = parseRecord(readFileSync(this.file, "utf8"), this.file);
       if (record.nowState !== "downloading") return;
       record.nowState = "downloadingCancel";
-      const writing = this.file + WRITE_SUFFIX;
-      writeFileSync(writing, JSON.stringify(record), "utf8");
-      const fd = openSync(writing, "r");
-      fsyncSync(fd);
-      closeSync(fd);
-      renameSync(writing, this.file);
+      writeFileAtomicSync(this.file, JSON.stringify(record));
       this.current = record;
     } catch (error) {
       this.log.error("state fix on last window closed failed", error);

@@ -9,7 +9,7 @@ export interface PatchTotals {
 
 export interface ContentSource {
   readonly remote: RemoteAddresses | undefined;
-  resetLasterDownConfig(record: LauncherConfig): Promise<void>;
+  refreshAddresses(record: LauncherConfig): Promise<void>;
   /** The remote "verlist.txt" of the latest version. */
   latestVersion(): Promise<string>;
   /** The remote "md5list.txt" of the latest version. */

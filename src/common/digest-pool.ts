@@ -2,7 +2,9 @@
 // the event thread would run on one core; spread over a few threads a scan reads as fast as the disk.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { DIGEST_WORKER_SOURCE } from "./digest-worker-source.ts";
+
+// Plain JavaScript beside this module: it needs no loader, and a bundled core ships it as a file of its own.
+const DIGEST_WORKER = new URL("./digest-worker.mjs", import.meta.url);
 
 /** Threads of a pool: as many as the scan has files in flight, but no more than there are cores. */
 export const MAX_DIGEST_THREADS = 10;
@@ -133,7 +135,7 @@ export class DigestPool implements FileDigester {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(DIGEST_WORKER_SOURCE, { eval: true });
+    const worker = new Worker(DIGEST_WORKER);
     const thread: Thread = { worker };
     this.threads.add(thread);
     worker.on("message", (reply: Reply) => this.answer(thread, reply));

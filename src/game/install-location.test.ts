@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { InstallLocation, isDriveRoot, ZIP_NOT_EXISTS, type InstallLocationDeps } from "./install-location.ts";
+import { InstallLocation, isDriveRoot, type InstallLocationDeps } from "./install-location.ts";
+import { ZIP_NOT_EXISTS } from "../protocol.ts";
 import { driveRootOf } from "../common/drive-root.ts";
 import { silentLog } from "../base/log.ts";
 
@@ -119,7 +120,7 @@ describe("disk space against the development host", () => {
     writeFileSync(path.join(root, "release", "1.0.2", "Onyr.7z"), Buffer.alloc(1000));
     const host = await startContentHost({ root });
     try {
-      const template = remoteAddresses(host.url, "release", "Onyr.7z").lasterGameDownUrl;
+      const template = remoteAddresses(host.url, "release", "Onyr.7z").latestPackageUrl;
       const { loc } = location({
         packageAddress: (version, digest) => packageAddress(template, version, digest),
         freeBytes: async () => freeBytes,

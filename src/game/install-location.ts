@@ -1,15 +1,14 @@
 // Choosing or locating the install folder, and the disk-space questions of the install page.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { LauncherConfig } from "../protocol.ts";
+import { NOT_FOUND, ZIP_NOT_EXISTS, type LauncherConfig, type RequestAnswers } from "../protocol.ts";
 import type { Dialogs } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { gameFolderOf } from "../common/game-folder.ts";
 import { driveRootOf } from "../common/drive-root.ts";
+import { httpClient, type HttpClient } from "../common/http-client.ts";
 
 export const SPACE_FACTOR = 2.3;
-export const ZIP_NOT_EXISTS = "ZipNotExists";
-export const NOT_FOUND = "notFound";
 export const CHOOSE_TITLE = "选择安装路径";
 export const ERROR_TITLE = "错误";
 export const DRIVE_ROOT_MESSAGE = "不能安裝在磁碟根目錄，請選擇一個資料夾。";
@@ -26,6 +25,7 @@ export interface InstallLocationDeps {
   packageAddress(version: string, listDigest: string): string;
   freeBytes(root: string): Promise<number>;
   platform?: NodeJS.Platform;
+  http?: HttpClient;
 }
 
 /** D:\ splits at backslashes into "D:" and "": a drive root, where no game may be installed. */
@@ -62,7 +62,7 @@ export class InstallLocation {
     }
   }
 
-  async chooseFolder(isPosition: boolean, startPath: string): Promise<string> {
+  async chooseFolder(isPosition: boolean, startPath: string): Promise<RequestAnswers["chooseInstallFolder"]> {
     const { dialogs, log } = this.deps;
     log.info("choose install folder", isPosition, startPath);
     if (this.dialogOpen) return "";
@@ -100,7 +100,7 @@ export class InstallLocation {
       const [version, digest] = (await this.deps.latestVersion()).split(",");
       if (!version || !digest) throw new Error("the latest version list names no version and digest");
       const address = this.deps.packageAddress(version, digest.trim());
-      const response = await fetch(address, { method: "HEAD", signal: AbortSignal.timeout(SIZE_PROBE_TIMEOUT_MS) });
+      const response = await (this.deps.http ?? httpClient).head(address, { timeoutMs: SIZE_PROBE_TIMEOUT_MS });
       const length = Number(response.headers.get("content-length"));
       if (!response.ok || !response.headers.has("content-length") || !Number.isFinite(length)) throw new Error(`${address} answered ${response.status} without a length`);
       return length / GIB;
@@ -110,7 +110,7 @@ export class InstallLocation {
     }
   }
 
-  async diskSpaceSufficient(folder: string): Promise<boolean | typeof ZIP_NOT_EXISTS> {
+  async diskSpaceSufficient(folder: string): Promise<RequestAnswers["diskSpaceSufficient"]> {
     const free = await this.freeDiskSpace(folder);
     const size = await this.gameSize();
     if (size < 0) return ZIP_NOT_EXISTS;

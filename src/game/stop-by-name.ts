@@ -1,6 +1,6 @@
 // Ends every running copy of the game, found by its executable's name in the system's process list,
 // so that nothing holds a game file open while the full package replaces them.
-import { runProgram, type ProcessError } from "../base/process.ts";
+import { runProgram, type ProgramError } from "../base/process.ts";
 
 interface Commands {
   list: [string, string[]];
@@ -19,7 +19,7 @@ export function commandsFor(platform: NodeJS.Platform): Commands {
 }
 
 /** Calls back with nothing when no copy runs or all were ended, else with the command's error. */
-export function stopGameByName(exeName: string, done: (error?: ProcessError | Error) => void, platform: NodeJS.Platform = process.platform): void {
+export function stopGameByName(exeName: string, done: (error?: ProgramError | Error) => void, platform: NodeJS.Platform = process.platform): void {
   const commands = commandsFor(platform);
   runProgram(...commands.list).then(
     ({ stdout }) => {

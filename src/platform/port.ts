@@ -1,6 +1,6 @@
 // What the core needs of a desktop platform. The composition root picks an adapter; nothing else in
 // the core may know which one runs.
-import type { AnswerMessage, ChildWindowConfig, EventPayloads, EventRole, MessageBoxResult, UpdateMessage } from "../protocol.ts";
+import type { AnswerMessage, ChildWindowConfig, EventPayloads, EventRole, LauncherUpdateProgress, MessageBoxResult, UpdateMessage } from "../protocol.ts";
 
 export type Unsubscribe = () => void;
 
@@ -124,7 +124,7 @@ export interface UpdateClientEvents {
   "checking-for-update": () => void;
   "update-available": (info: { version: string }) => void;
   "update-not-available": (info: { version: string }) => void;
-  "download-progress": (info: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void;
+  "download-progress": (info: LauncherUpdateProgress) => void;
   "update-downloaded": (info: { version: string }) => void;
 }
 
@@ -163,6 +163,5 @@ export interface Platform {
   readonly tray: Tray;
   readonly dialogs: Dialogs;
   readonly external: ExternalOpener;
-  readonly updater: UpdateClient;
   readonly channel: RequestChannel;
 }

@@ -4,13 +4,12 @@ import path from "node:path";
 import type { BranchEntry, LauncherConfig } from "../protocol.ts";
 import type { Log } from "../base/log.ts";
 import type { ContentSource, PatchTotals } from "../common/content-source.ts";
-import type { HttpService } from "./http-service.ts";
+import type { HttpService } from "../common/http-client.ts";
 import {
   branchBaseAddress,
   branchListAddress,
   defaultHostAddress,
   hostAddressFromText,
-  isValidBranchName,
   packageAddress,
   remoteAddresses,
   standbyAddress,
@@ -20,6 +19,7 @@ import {
   withTimeQuery,
   type RemoteAddresses,
 } from "../common/address-texts.ts";
+import { parseBranchList } from "../common/formats/branch-list.ts";
 
 export const URL_FILE = "url.txt";
 export const PROBE_TIMEOUT_MS = 5000;
@@ -35,25 +35,6 @@ export interface ContentHostDeps {
   addressEchoUrl: string;
   env?: Readonly<Record<string, string | undefined>>;
   now?: () => number;
-}
-
-
-/** "a=A|b=B" into entries in file order; entries whose value is no plain branch name are dropped. */
-export function parseBranchList(text: string, log?: Log): BranchEntry[] {
-  const entries: BranchEntry[] = [];
-  for (const entry of text.replace(/[\r\n]/g, "").split("|")) {
-    if (!entry) continue;
-    const at = entry.indexOf("=");
-    const value = at < 0 ? entry : entry.slice(0, at);
-    const label = at < 0 ? "" : entry.slice(at + 1);
-    // The value becomes a folder and an address segment, so nothing but a plain name may pass.
-    if (!isValidBranchName(value)) {
-      log?.error("branch list entry refused:", JSON.stringify(entry));
-      continue;
-    }
-    entries.push({ value, label });
-  }
-  return entries;
 }
 
 export class ContentHost implements ContentSource {
@@ -88,7 +69,7 @@ export class ContentHost implements ContentSource {
 
   private async probe(address: string): Promise<boolean> {
     try {
-      const response = await fetch(testAddress(address), { method: "HEAD", signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      const response = await this.deps.http.client.head(testAddress(address), { timeoutMs: PROBE_TIMEOUT_MS });
       this.deps.log.info("host test", address, response.status, "content-length:", response.headers.get("content-length"));
       return response.status === 200;
     } catch (error) {
@@ -100,7 +81,7 @@ export class ContentHost implements ContentSource {
   private async logPublicAddress(): Promise<void> {
     let ip: unknown;
     try {
-      const response = await fetch(this.deps.addressEchoUrl, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      const response = await this.deps.http.client.get(this.deps.addressEchoUrl, { timeoutMs: PROBE_TIMEOUT_MS });
       ip = ((await response.json()) as { ip?: unknown }).ip;
     } catch {
       ip = undefined;
@@ -162,7 +143,7 @@ export class ContentHost implements ContentSource {
   }
 
   /** Recomputes the branch's addresses; the first successful run also selects the host. */
-  async resetLasterDownConfig(record: LauncherConfig): Promise<void> {
+  async refreshAddresses(record: LauncherConfig): Promise<void> {
     const branch = await this.loadBranchList();
     this.deps.log.info("branch:", branch);
     if (branch) record.branch = branch;
@@ -183,19 +164,19 @@ export class ContentHost implements ContentSource {
 
   /** The text of the latest "verlist.txt": version, list digest, history, patch bytes, patch files. */
   latestVersion(): Promise<string> {
-    return this.deps.http.get(withTimeQuery(this.required().lasterGameVerlist, this.now()));
+    return this.deps.http.get(withTimeQuery(this.required().latestVerlistUrl, this.now()));
   }
 
   latestManifest(): Promise<string> {
-    return this.deps.http.get(withTimeQuery(this.required().lasterGameMd5list, this.now()));
+    return this.deps.http.get(withTimeQuery(this.required().latestMd5listUrl, this.now()));
   }
 
   versionList(version: string): Promise<string> {
-    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().lasterGameVerlist, version), this.now()));
+    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestVerlistUrl, version), this.now()));
   }
 
   manifestOf(version: string): Promise<string> {
-    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().lasterGameMd5list, version), this.now()));
+    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestMd5listUrl, version), this.now()));
   }
 
   async patchTotals(versions: readonly string[]): Promise<PatchTotals> {
@@ -217,6 +198,6 @@ export class ContentHost implements ContentSource {
 
   /** The package address of a version, carrying the list digest of `RemoteVersion`. */
   packageAddress(version: string, listDigest: string): string {
-    return packageAddress(this.required().lasterGameDownUrl, version, listDigest);
+    return packageAddress(this.required().latestPackageUrl, version, listDigest);
   }
 }

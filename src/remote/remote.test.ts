@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { HttpService } from "./http-service.ts";
-import { ContentHost, parseBranchList } from "./content-host.ts";
+import { HttpService } from "../common/http-client.ts";
+import { ContentHost } from "./content-host.ts";
 import { silentLog } from "../base/log.ts";
 import type { LauncherConfig } from "../protocol.ts";
 
@@ -67,6 +67,17 @@ describe("http service", () => {
     expect(hits("/download/missing3.txt")).toBe(4);
   });
 
+  test.each([
+    ["404 is final", 404, 1],
+    ["403 is final", 403, 1],
+    ["502 is repeated", 502, 4],
+  ])("an error answer: %s", async (_name, status, attempts) => {
+    host.setFaults([{ path: "/download/branches.txt", status }]);
+    const http = new HttpService(() => 3);
+    await expect(http.get(`${host.url}/branches.txt`)).rejects.toMatchObject({ status });
+    expect(hits("/download/branches.txt")).toBe(attempts);
+  });
+
   test("a bad address fails at once without a request", async () => {
     await expect(new HttpService(() => 3).get("not an address")).rejects.toThrow(/bad address/);
   });
@@ -102,9 +113,9 @@ describe("host selection and branch list", () => {
     writeFileSync(path.join(configDir, "url.txt"), `${host.url}\r\n`);
     const record: LauncherConfig = { branch: "beta", gamezipName: "Onyr.7z" };
     const { remote, branchWrites } = service(configDir, record);
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect(remote.hostAddress).toBe(host.url);
-    expect(remote.remote?.lasterGameVerlist).toBe(`${host.url}/beta/latest/verlist.txt`);
+    expect(remote.remote?.latestVerlistUrl).toBe(`${host.url}/beta/latest/verlist.txt`);
     expect(remote.branchList).toEqual([{ value: "release", label: "正式服" }, { value: "beta", label: "測試服" }]);
     expect(branchWrites).toEqual([]);
     expect(host.requests().find((r) => r.path === "/download/branches.txt")?.query).toMatch(/^\?time=\d+$/);
@@ -114,12 +125,12 @@ describe("host selection and branch list", () => {
     writeFileSync(path.join(configDir, "url.txt"), host.url);
     const record: LauncherConfig = { branch: "gone", gamezipName: "Onyr.7z" };
     const { remote, branchWrites } = service(configDir, record);
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect(branchWrites).toEqual(["release"]);
-    expect(remote.remote?.lasterGameDownUrl).toBe(`${host.url}/release/latest/Onyr.7z`);
+    expect(remote.remote?.latestPackageUrl).toBe(`${host.url}/release/latest/Onyr.7z`);
     // loaded: the next refresh asks the network nothing
     host.clearRequests();
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect(host.requests()).toEqual([]);
   });
 
@@ -128,9 +139,9 @@ describe("host selection and branch list", () => {
     host.setFaults([{ path: "/download/probe.txt", method: "HEAD", status: 503 }]);
     const record: LauncherConfig = { branch: "release", gamezipName: "Onyr.7z" };
     const { remote } = service(configDir, record);
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect(remote.hostAddress).toBe(host.standbyUrl);
-    expect(remote.remote?.lasterGameMd5list).toBe(`${host.standbyUrl}/release/latest/md5list.txt`);
+    expect(remote.remote?.latestMd5listUrl).toBe(`${host.standbyUrl}/release/latest/md5list.txt`);
   });
 
   test.each([
@@ -151,9 +162,9 @@ describe("host selection and branch list", () => {
     host.setFaults([{ path: "/download/branches.txt", status: 500, times: 2 }]);
     const record: LauncherConfig = { branch: "release", gamezipName: "Onyr.7z" };
     const { remote } = service(configDir, record);
-    await expect(remote.resetLasterDownConfig(record)).rejects.toThrow(/answered 500/);
+    await expect(remote.refreshAddresses(record)).rejects.toThrow(/answered 500/);
     expect(remote.branchListLoaded).toBe(false);
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect(remote.branchListLoaded).toBe(true);
   });
 
@@ -162,7 +173,7 @@ describe("host selection and branch list", () => {
     let now = 1_000;
     const record: LauncherConfig = { branch: "release", gamezipName: "Onyr.7z" };
     const { remote } = service(configDir, record, { now: () => now++ });
-    await remote.resetLasterDownConfig(record);
+    await remote.refreshAddresses(record);
     expect((await remote.latestVersion()).split(",")[0]).toBe("1.0.2");
     await remote.latestVersion();
     const queries = host.requests().filter((r) => r.path === "/download/release/latest/verlist.txt").map((r) => r.query);
@@ -171,10 +182,3 @@ describe("host selection and branch list", () => {
     expect(remote.packageAddress("1.0.2", "abcd")).toBe(`${host.url}/release/1.0.2/Onyr.7z?md5=abcd`);
   });
 });
-
-test.each([
-  ["release=正式服|beta=測試服\r\n", [{ value: "release", label: "正式服" }, { value: "beta", label: "測試服" }]],
-  ["a=A||b=B", [{ value: "a", label: "A" }, { value: "b", label: "B" }]],
-  ["../evil=x|ok=Y", [{ value: "ok", label: "Y" }]],
-  ["", []],
-])("branch list %j", (text, entries) => expect(parseBranchList(text)).toEqual(entries));

@@ -6,6 +6,7 @@ import type { RequestArg } from "../protocol.ts";
 import type { Log } from "../base/log.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import { fileExists } from "../base/file-exists.ts";
+import { httpClient, type HttpClient } from "../common/http-client.ts";
 
 export const SCREENSHOT_FILE = "bug_screenshot.png";
 export const LOG_COPY_SUFFIX = ".copy";
@@ -62,6 +63,7 @@ export interface ReportDeps {
   mainWindow(): PlatformWindow | null;
   /** The two log files a report may carry; no other file leaves the machine. */
   logPaths(): string[];
+  http?: HttpClient;
 }
 
 
@@ -117,7 +119,7 @@ export class ProblemReports {
     form.append("log", new Blob([await fs.readFile(logCopy)], { type: "text/plain" }), "log.txt");
     form.append("screenshot", new Blob([await fs.readFile(this.screenshotPath)], { type: "image/png" }), SCREENSHOT_FILE);
     try {
-      const response = await fetch(this.deps.endpoint, { method: "POST", body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+      const response = await (this.deps.http ?? httpClient).post(this.deps.endpoint, form, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (!response.ok) throw new Error(`the report endpoint answered ${response.status}`);
       log.info("problem report sent");
       return true;

@@ -8,7 +8,7 @@ import type { Fault } from "../../tools/host/faults.ts";
 import type { Log } from "../base/log.ts";
 import { createUpdateClient, type LauncherUpdateClient } from "./client/client.ts";
 import { packFixtureApp, publishPackage, runFixtureApp, tempDir, writeFixtureApp, type PublishedPackage } from "./client/fixture-app.ts";
-import type { UpdateMessage } from "../protocol.ts";
+import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../protocol.ts";
 import { UPDATE_FEED_FILE } from "../common/address-texts.ts";
 import { createLauncherUpdater, DEV_FEED_FILE, type LauncherUpdater } from "./launcher-updater.ts";
 import { UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
@@ -98,8 +98,8 @@ describe("update messages", () => {
     await s.updater.check({ isAutoUpdate });
     await settled(s, [2]);
     expect(messages(s)).toEqual([
-      { state: 0, msg: "", isAuto: isAutoUpdate },
-      { state: 2, msg: "", isAuto: isAutoUpdate },
+      { state: S.checking, msg: "", isAuto: isAutoUpdate },
+      { state: S.upToDate, msg: "", isAuto: isAutoUpdate },
     ]);
     expect(s.lines.filter((l) => l.includes("更新状态"))).toHaveLength(2);
   });
@@ -110,21 +110,21 @@ describe("update messages", () => {
     await s.updater.check({ isAutoUpdate: true });
     await settled(s, [4, -1]);
     const seen = states(s);
-    expect(seen.slice(0, 2)).toEqual([0, 1]);
-    expect(seen.at(-1)).toBe(4);
-    expect(seen.slice(2, -1).every((state) => state === 3)).toBe(true);
-    const last = messages(s).filter((m) => m.state === 3).at(-1)!;
+    expect(seen.slice(0, 2)).toEqual([S.checking, S.newerFound]);
+    expect(seen.at(-1)).toBe(S.downloaded);
+    expect(seen.slice(2, -1).every((state) => state === S.downloadProgress)).toBe(true);
+    const last = messages(s).filter((m) => m.state === S.downloadProgress).at(-1)!;
     expect(last.msg).toMatchObject({ percent: 100, transferred: s.pkg.size, total: s.pkg.size });
     expect(s.updater.downloaded()).toBe(true);
   });
 
-  test("Start while an update waits sends state 4 again", async () => {
+  test("Start while an update waits sends the downloaded state again", async () => {
     const s = await scene();
     await s.updater.check({ isAutoUpdate: true });
     await settled(s, [4]);
     s.updater.doUpgrade();
-    expect(states(s).filter((state) => state === 4)).toHaveLength(2);
-    expect(messages(s).at(-1)).toEqual({ state: 4, msg: "", isAuto: true });
+    expect(states(s).filter((state) => state === S.downloaded)).toHaveLength(2);
+    expect(messages(s).at(-1)).toEqual({ state: S.downloaded, msg: "", isAuto: true });
   });
 
   test("messages go to the main window only, whichever window asked", async () => {
@@ -163,8 +163,8 @@ describe("the error rule", () => {
     await s.updater.check({ isAutoUpdate: false });
     await settled(s, [-1]);
     expect(messages(s).slice(3)).toEqual([
-      { state: 0, msg: "", isAuto: false },
-      { state: -1, msg: UPDATE_FAILED_TEXT, isAuto: false },
+      { state: S.checking, msg: "", isAuto: false },
+      { state: S.error, msg: UPDATE_FAILED_TEXT, isAuto: false },
     ]);
     // The feed stays on the standby, and no second retry is made in this run.
     expect(feedPaths(s)).toEqual([STANDBY_FEED]);
@@ -176,9 +176,9 @@ describe("the error rule", () => {
     await settled(s, [-1]);
     await vi.waitFor(() => expect(s.lines.some((l) => l.includes("更新出错，尝试：1"))).toBe(true));
     expect(messages(s)).toEqual([
-      { state: 0, msg: "", isAuto: true },
-      { state: 0, msg: "", isAuto: true },
-      { state: -1, msg: UPDATE_FAILED_TEXT, isAuto: true },
+      { state: S.checking, msg: "", isAuto: true },
+      { state: S.checking, msg: "", isAuto: true },
+      { state: S.error, msg: UPDATE_FAILED_TEXT, isAuto: true },
     ]);
     expect(feedPaths(s)).toEqual([FEED, STANDBY_FEED]);
   });
@@ -198,8 +198,8 @@ describe("the error rule", () => {
     const s = await scene({ faults: [{ path: `/download/${PACKAGE}`, wrongBytes: true }] });
     await s.updater.check({ isAutoUpdate: true });
     await settled(s, [-1, 4]);
-    expect(messages(s).at(-1)).toEqual({ state: -1, msg: UPDATE_REFUSED_TEXT, isAuto: true });
-    expect(states(s)).not.toContain(4);
+    expect(messages(s).at(-1)).toEqual({ state: S.error, msg: UPDATE_REFUSED_TEXT, isAuto: true });
+    expect(states(s)).not.toContain(S.downloaded);
     expect(feedPaths(s)).toEqual([FEED]);
     expect(s.updater.downloaded()).toBe(false);
     await s.updater.confirm();
@@ -222,7 +222,7 @@ describe("install", () => {
     await s.updater.check({ isAutoUpdate: true });
     await settled(s, [4]);
     await s.updater.confirm();
-    expect(messages(s).at(-1)).toEqual({ state: -1, msg: UPDATE_REFUSED_TEXT, isAuto: true });
+    expect(messages(s).at(-1)).toEqual({ state: S.error, msg: UPDATE_REFUSED_TEXT, isAuto: true });
     expect(s.updater.downloaded()).toBe(false);
     expect(await runFixtureApp(s.appDir)).toBe("korvane 1.0.0");
   });
@@ -241,8 +241,8 @@ describe("development runs", () => {
     await writeFile(path.resolve(s.root, "core", DEV_FEED_FILE), `provider: generic\nurl: ${s.host.url}\n`);
     await s.updater.check({ isAutoUpdate: true });
     await settled(s, [4, -1]);
-    expect(states(s).slice(0, 2)).toEqual([0, 1]);
-    expect(states(s).at(-1)).toBe(4);
+    expect(states(s).slice(0, 2)).toEqual([S.checking, S.newerFound]);
+    expect(states(s).at(-1)).toBe(S.downloaded);
     expect(feedPaths(s)).toEqual([FEED]);
   });
 });

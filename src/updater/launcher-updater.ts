@@ -5,7 +5,7 @@ import { appDir } from "../common/paths.ts";
 import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
 import { UPDATE_REFUSED_MARKER, type PlatformWindow, type Unsubscribe, type UpdateClient } from "../platform/port.ts";
-import type { UpdateMessage } from "../protocol.ts";
+import { LAUNCHER_UPDATE, type UpdateMessage, type UpdateMessageBody } from "../protocol.ts";
 import { standbyAddress } from "../common/address-texts.ts";
 import { downloadLauncherPackage, type PackageDownloadDeps } from "./package-download.ts";
 import { UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
@@ -38,7 +38,7 @@ export interface LauncherUpdater {
   confirm(): Promise<void>;
   /** Whether a downloaded version waits to be installed. */
   downloaded(): boolean;
-  /** Offers the downloaded version again (state 4). */
+  /** Offers the downloaded version again (state `downloaded`). */
   doUpgrade(): void;
   /** The launcher package download request, for the window that asked. */
   downloadPackage(sender: PlatformWindow | null, address?: string | null): Promise<void>;
@@ -53,8 +53,8 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   let downloadedFlag = false;
   let checkUpdateCount = 0;
 
-  const send = (state: UpdateMessage["state"], msg: unknown = "") => {
-    const record: UpdateMessage = { state, msg, isAuto };
+  const send = (body: UpdateMessageBody) => {
+    const record: UpdateMessage = { ...body, isAuto };
     log.info("更新状态 update state", JSON.stringify(record));
     pushEvent(windows.mainWindow, "launcherUpdateMessage", record);
   };
@@ -71,14 +71,14 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   const onError = (error: Error) => {
     const message = error?.message ?? String(error);
     log.error("更新出错 launcher update error:", message);
-    if (message.includes(UPDATE_REFUSED_MARKER)) return send(-1, UPDATE_REFUSED_TEXT);
-    if (checkUpdateCount >= 1) return send(-1, UPDATE_FAILED_TEXT);
+    if (message.includes(UPDATE_REFUSED_MARKER)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_REFUSED_TEXT });
+    if (checkUpdateCount >= 1) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_FAILED_TEXT });
     // Counted before the retry starts, so an error of the retry itself is final.
     checkUpdateCount += 1;
     const standby = standbyOf(deps.hostAddress());
     if (standby === undefined) {
       log.error("launcher update: the host address has no standby");
-      return send(-1, UPDATE_FAILED_TEXT);
+      return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_FAILED_TEXT });
     }
     setFeed(standby, "更新地址（备用） standby update feed");
     client.checkForUpdates().catch(() => log.error("更新出错，尝试：" + checkUpdateCount));
@@ -91,12 +91,12 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   }
   setFeed(deps.hostAddress(), "更新地址 update feed");
 
-  const doUpgrade = () => send(4);
+  const doUpgrade = () => send({ state: LAUNCHER_UPDATE.downloaded, msg: "" });
   const subscriptions: Unsubscribe[] = [
-    client.on("checking-for-update", () => send(0)),
-    client.on("update-available", () => send(1)),
-    client.on("update-not-available", () => send(2)),
-    client.on("download-progress", (progress) => send(3, progress)),
+    client.on("checking-for-update", () => send({ state: LAUNCHER_UPDATE.checking, msg: "" })),
+    client.on("update-available", () => send({ state: LAUNCHER_UPDATE.newerFound, msg: "" })),
+    client.on("update-not-available", () => send({ state: LAUNCHER_UPDATE.upToDate, msg: "" })),
+    client.on("download-progress", (progress) => send({ state: LAUNCHER_UPDATE.downloadProgress, msg: progress })),
     client.on("update-downloaded", () => {
       downloadedFlag = true;
       doUpgrade();

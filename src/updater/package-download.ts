@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
+import { httpClient, type HttpClient } from "../common/http-client.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import { PACKAGE_DOWNLOAD_ERROR_TITLE } from "./update-texts.ts";
 
@@ -36,6 +37,7 @@ export interface PackageDownloadDeps {
   arch?: string;
   now?: () => number;
   idleTimeoutMs?: number;
+  http?: HttpClient;
 }
 
 export function architectureTag(arch: string): string {
@@ -85,10 +87,10 @@ function checkAddress(address: string): URL {
 }
 
 /** Requests the address; 301 answers are followed (up to the cap), every other answer is final. */
-async function request(address: string, signal: AbortSignal): Promise<Response> {
+async function request(http: HttpClient, address: string, signal: AbortSignal): Promise<Response> {
   let url = checkAddress(address);
   for (let hops = 0; ; hops++) {
-    const response = await fetch(url, { redirect: "manual", signal });
+    const response = await http.get(url, { redirect: "manual", signal });
     if (response.status !== 301) return response;
     await response.body?.cancel();
     const location = response.headers.get("location");
@@ -120,7 +122,7 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
     }
     await rm(historyFilePath, { force: true });
     log.info("launcher package download:", target);
-    const response = await request(target, controller.signal);
+    const response = await request(deps.http ?? httpClient, target, controller.signal);
     // An error answer is refused before any byte is written, so no error page lands under a package name.
     if (response.status >= 400) {
       await response.body?.cancel();

@@ -26,7 +26,8 @@ import {
 } from "../../src/common/address-texts.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { HostLayout, inVersion } from "../../tools/publish/host-layout.ts";
-import { parseMd5List, parseVerList, type ListEntry } from "../../tools/publish/lists.ts";
+import { parseMd5List, type ListLine } from "../../src/common/formats/md5list.ts";
+import { parseVerList } from "../../src/common/formats/verlist.ts";
 import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import { startNginx, type NginxHost } from "../../tools/testing/nginx.ts";
@@ -42,7 +43,7 @@ let demo: DemoHost;
 let layout: HostLayout;
 let contentHost: ContentHost;
 let nginx: NginxHost;
-const lists = new Map<string, ListEntry[]>();
+const lists = new Map<string, ListLine[]>();
 
 async function get(address: string, init?: RequestInit): Promise<Buffer> {
   const res = await fetch(address, init);
@@ -58,7 +59,7 @@ beforeAll(async () => {
   layout = new HostLayout(demo.hostRoot);
   for (const v of demo.versions) {
     const file = path.join(layout.versionFolder(demo.branch, v), inVersion.list("md5list.txt"));
-    lists.set(v, parseMd5List(await readFile(file, "utf8"), file));
+    lists.set(v, [...parseMd5List(await readFile(file, "utf8"), file).lines.values()]);
   }
   contentHost = await startContentHost({ root: demo.hostRoot });
   nginx = await startNginx(demo.hostRoot);
@@ -89,21 +90,21 @@ describe.each(servers)("served by %s", (_, hostUrl) => {
   });
 
   test("the latest lists and the lists of every version", async () => {
-    const { lasterGameVerlist, lasterGameMd5list } = addresses();
-    const latest = parseVerList((await get(withTimeQuery(lasterGameVerlist, Date.now()))).toString(), "latest");
+    const { latestVerlistUrl, latestMd5listUrl } = addresses();
+    const latest = parseVerList((await get(withTimeQuery(latestVerlistUrl, Date.now()))).toString(), "latest");
     expect(latest.version).toBe(demo.versions.at(-1));
-    expect(md5(await get(withTimeQuery(lasterGameMd5list, Date.now())))).toBe(latest.listDigest);
+    expect(md5(await get(withTimeQuery(latestMd5listUrl, Date.now())))).toBe(latest.listDigest);
     for (const v of demo.versions) {
-      const line = parseVerList((await get(withTimeQuery(versionListAddress(lasterGameVerlist, v), Date.now()))).toString(), v);
+      const line = parseVerList((await get(withTimeQuery(versionListAddress(latestVerlistUrl, v), Date.now()))).toString(), v);
       expect(line.version).toBe(v);
-      expect(md5(await get(withTimeQuery(versionListAddress(lasterGameMd5list, v), Date.now())))).toBe(line.listDigest);
+      expect(md5(await get(withTimeQuery(versionListAddress(latestMd5listUrl, v), Date.now())))).toBe(line.listDigest);
     }
   });
 
   test("the package of every version, with its length on HEAD", async () => {
     for (const v of demo.versions) {
-      const line = parseVerList((await get(versionListAddress(addresses().lasterGameVerlist, v))).toString(), v);
-      const address = packageAddress(addresses().lasterGameDownUrl, v, line.listDigest);
+      const line = parseVerList((await get(versionListAddress(addresses().latestVerlistUrl, v))).toString(), v);
+      const address = packageAddress(addresses().latestPackageUrl, v, line.listDigest);
       const local = await readFile(path.join(layout.versionFolder(demo.branch, v), inVersion.package("Onyr.7z")));
       const head = await fetch(address, { method: "HEAD" });
       expect(head.headers.get("content-length")).toBe(String(local.length));
@@ -112,7 +113,7 @@ describe.each(servers)("served by %s", (_, hostUrl) => {
   });
 
   test("every file whole and every patch at the addresses of its version", async () => {
-    const remote = addresses().lasterGameRemoteUrl;
+    const remote = addresses().latestFilesUrl;
     let checked = 0;
     for (const v of demo.versions) {
       await mapLimit(lists.get(v)!, 16, async (e) => {
@@ -125,7 +126,7 @@ describe.each(servers)("served by %s", (_, hostUrl) => {
   });
 
   test("each fetched patch turns the previous version's file into the listed one, in place", async () => {
-    const remote = addresses().lasterGameRemoteUrl;
+    const remote = addresses().latestFilesUrl;
     const work = await mkdtemp(path.join(dir, "patch-"));
     let applied = 0;
     for (const [i, v] of demo.versions.entries()) {
@@ -148,7 +149,7 @@ describe.each(servers)("served by %s", (_, hostUrl) => {
 
   test("the download engine names a file and a patch after the file's own name", async () => {
     const v = demo.versions.at(-1)!;
-    const remote = addresses().lasterGameRemoteUrl;
+    const remote = addresses().latestFilesUrl;
     const bank = lists.get(v)!.find((e) => e.filePath.includes("Audio Banks/"))!;
     const patched = lists.get(v)!.find((e) => e.patchMd5)!;
     const out = await mkdtemp(path.join(dir, "aria2-"));

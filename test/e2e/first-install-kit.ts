@@ -1,5 +1,5 @@
 // Shared parts of the first-install tests: a published demo on the development content host, a
-// folder with the real aria2c and 7zz, and the launcher's pipeline composed as the core composes it,
+// folder with the real aria2c and 7zz, and the launcher's core composed by its own composition root,
 // with windows held in memory.
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -7,20 +7,21 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ConfigStore } from "../../src/common/config-store.ts";
-import { GameStateService } from "../../src/app/game-state.ts";
+import type { ConfigStore } from "../../src/common/config-store.ts";
+import type { GameStateService } from "../../src/app/game-state.ts";
+import type { Lifecycle } from "../../src/app/lifecycle.ts";
+import { composeCore } from "../../src/app/main.ts";
 import type { Log } from "../../src/base/log.ts";
 import { computeAppPaths, ENV, type AppPaths } from "../../src/common/paths.ts";
-import { createPackageDownload, type PackageDownload } from "../../src/pipeline/download/index.ts";
-import { DownloadEngine } from "../../src/pipeline/engine/index.ts";
+import type { PackageDownload } from "../../src/pipeline/download/index.ts";
+import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
-import { createInstaller } from "../../src/pipeline/extract/index.ts";
-import { createUpdatePoller, type UpdatePollerService } from "../../src/pipeline/progress/index.ts";
+import type { UpdatePoller } from "../../src/pipeline/progress/index.ts";
 import type { EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
-import { ContentHost, URL_FILE } from "../../src/remote/content-host.ts";
-import { HttpService } from "../../src/remote/http-service.ts";
+import { URL_FILE, type ContentHost } from "../../src/remote/content-host.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
 import { MD5LIST_FILE, VERSION_PLACEHOLDER } from "../../src/common/address-texts.ts";
-import { WindowService } from "../../src/shell/windows.ts";
+import type { WindowService } from "../../src/shell/windows.ts";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
 import { memoryPlatform } from "../memory/memory-platform.ts";
@@ -109,7 +110,8 @@ export interface Pipeline {
   main: MemoryWindow;
   gameState: GameStateService;
   download: PackageDownload;
-  updatePoller: UpdatePollerService;
+  updatePoller: UpdatePoller;
+  lifecycle: Lifecycle;
   /** Payloads of one event role pushed to the main window, oldest first. */
   events<E extends EventRole>(role: E): unknown[];
   reports(): ProgressReport[];
@@ -125,39 +127,29 @@ export function composePipeline(options: PipelineOptions): Pipeline {
   const env = { [ENV.configDir]: options.configDir, [ENV.installDir]: options.installDir, [ENV.binDir]: options.binDir };
   const paths = computeAppPaths("packaged", "/nonexistent/resources/app", env, "linux");
   const { platform, windows: created } = memoryPlatform();
-  const windows = new WindowService(platform, log, false);
-  const mainWindow = windows.createMainWindow(() => {});
-  const main = created.find((w) => w === mainWindow) as MemoryWindow;
-  const http = new HttpService(() => config.record.retryCount, 3000);
-  const contentHost: ContentHost = new ContentHost({
-    http,
+  const core = composeCore({
+    platform,
+    mode: "packaged",
+    paths,
     log,
-    configFilePath: paths.configFilePath,
-    record: () => config.record,
-    setBranch: (branch) => config.set("branch", branch),
+    env: {},
+    argv: [],
+    launcherVersion: VERSION,
+    dataDir: path.join(options.configDir, "launcher-data"),
     locale: () => "en-US",
     addressEchoUrl: options.echoUrl,
-    env: {},
+    httpTimeoutMs: 3000,
+    engine: { readyTimeoutMs: 10_000 },
+    pollIntervalMs: options.pollIntervalMs,
+    // The real stop-by-name would end every Onyr.exe on the machine, other tests' games among them;
+    // it is tested on its own with a name of its own.
+    stopGame: (_exeName, done) => done(),
+    // These tests start from the Download button; the Resume offer of a later start is not theirs.
+    hasPartialDownload: async () => false,
   });
-  const config: ConfigStore = new ConfigStore(paths, log, {
-    refreshRemote: (record) => contentHost.resetLasterDownConfig(record),
-    applyLaunchAtLogin: async () => {},
-    changed: (record) => void windows.pushToMain("configChanged", record),
-  });
-  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, readyTimeoutMs: 10_000 });
-  const gameState = new GameStateService({ config, log, silentUpdateCheck: async () => {}, openRepairWindow: () => {} });
-  const updatePoller = createUpdatePoller({
-    engine,
-    config,
-    windows,
-    log,
-    source: { patchMode: () => false, plannedPatchBytes: () => 0, appliedBytes: () => 0, patchFilesLeft: () => 0, patchRate: () => 2, plannedBytes: () => 0 },
-  });
-  const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
-  // The real stop-by-name would end every Onyr.exe on the machine, other tests' games among them;
-  // it is tested on its own with a name of its own.
-  const stopGame = (_exeName: string, done: (error?: Error) => void) => done();
-  const download = createPackageDownload({ engine, config, contentHost, windows, log, install: installer.install, updatePoller, pollIntervalMs: options.pollIntervalMs, stopGame });
+  const { config, contentHost, engine, windows, gameState, packageDownload: download } = core;
+  const mainWindow = windows.createMainWindow(() => {});
+  const main = created.find((w) => w === mainWindow) as MemoryWindow;
   const events = (role: EventRole) => main.events.filter((e) => e.role === role).map((e) => e.payload);
   return {
     platform,
@@ -170,7 +162,8 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     main,
     gameState,
     download,
-    updatePoller,
+    updatePoller: core.updates.poller,
+    lifecycle: core.lifecycle,
     events,
     reports: () => events("downloadProgress") as ProgressReport[],
     states: () => (events("configChanged") as LauncherConfig[]).map((r) => r.nowState ?? ""),
@@ -188,14 +181,8 @@ export async function clickDownload(pipeline: Pipeline): Promise<void> {
   await pipeline.download.start();
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
+  return pollUntil(probe, { what, timeoutMs });
 }
 
 function md5OfFile(file: string): Promise<string> {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { findChromium } from "../../src/platform/browser/chromium.ts";
 import type { AnswerMessage, LauncherConfig, RequestRole } from "../../src/protocol.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const coreMain = path.join(repoRoot, "src", "app", "main.ts");
@@ -38,14 +39,8 @@ afterEach(async () => {
   browser = undefined;
 });
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  return pollUntil(probe, { what, timeoutMs: ms });
 }
 
 async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-"))): Promise<Core> {

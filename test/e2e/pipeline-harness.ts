@@ -7,7 +7,6 @@ import { access } from "node:fs/promises";
 import path from "node:path";
 import readline from "node:readline";
 import { createLog } from "../../src/base/log.ts";
-import { Lifecycle } from "../../src/app/lifecycle.ts";
 import type { EventPayloads, EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
 import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { BRANCH, clickDownload, composePipeline, waitFor, type ProfileDirs } from "./first-install-kit.ts";
@@ -45,20 +44,9 @@ async function finish(): Promise<void> {
   process.exit(0);
 }
 
-const lifecycle = new Lifecycle({
-  platform: pipeline.platform,
-  config,
-  windows: pipeline.windows,
-  log: pipeline.log,
-  mode: "packaged",
-  stopProgressTimers: () => download.stopTimers(),
-  registerHandlers: () => {},
-  createTray: () => {},
-});
-
 readline.createInterface({ input: process.stdin }).on("line", (line) => {
   if (line.trim() !== "quit") return;
-  void lifecycle.quitProcedure().then(() => {
+  void pipeline.lifecycle.quitProcedure().then(() => {
     print({ event: "quit", state: config.record.nowState ?? "" });
     process.exit(0);
   });

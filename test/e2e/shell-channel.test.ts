@@ -143,6 +143,8 @@ describe("the server", () => {
   test.each([
     { case: "the host page", path: "/", status: 200, type: /text\/html/ },
     { case: "the host script", path: "/host/host.js", status: 200, type: /javascript/ },
+    { case: "the host's frames module", path: "/host/frames.js", status: 200, type: /javascript/ },
+    { case: "the host's dialogs module", path: "/host/dialogs.js", status: 200, type: /javascript/ },
     { case: "the interface's start page", path: "/ui/", status: 200, type: /text\/html/ },
     { case: "a path that climbs out of the interface", path: "/ui/..%2f..%2fpackage.json", status: 400, type: /text\/plain/ },
     { case: "a missing file", path: "/ui/nothing.js", status: 404, type: /text\/plain/ },

@@ -9,6 +9,7 @@ import { createBrowserPlatform, type BrowserShell, type BrowserShellOptions } fr
 import { findChromium } from "../../src/platform/browser/chromium.ts";
 import { parseRequest, type AnswerMessage, type RequestRole } from "../../src/protocol.ts";
 import type { PlatformWindow } from "../../src/platform/port.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 export const chromiumPath = findChromium(undefined);
@@ -137,9 +138,5 @@ export function once<T = void>(register: (handler: (value: T) => void) => unknow
 }
 
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await pollUntil(check, { what, timeoutMs, intervalMs: 25 });
 }

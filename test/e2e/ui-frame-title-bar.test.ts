@@ -3,7 +3,7 @@
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RequestRole } from "../../src/protocol.ts";
-import { launcherLinks } from "../../src/ui/links.ts";
+import { launcherLinks } from "../../src/ui/services/links.ts";
 import { startLauncher, type Launcher } from "./ui-harness.ts";
 
 const TITLE_BAR_ROLES: RequestRole[] = ["useSystemTitleBar", "launcherUpdateCheck", "launcherHotUpdate", "readConfig", "hasCommandLineArg"];

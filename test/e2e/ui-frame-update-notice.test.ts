@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { packFixtureApp, publishPackage, tempDir, writeFixtureApp } from "../../src/updater/client/fixture-app.ts";
-import type { UpdateMessage } from "../../src/protocol.ts";
+import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../../src/protocol.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, type Launcher } from "./ui-harness.ts";
 
@@ -78,7 +78,7 @@ describe("when the update feed cannot be read", () => {
 
   test("the failure shows twice: as the notice and as an error box with the core's message", async () => {
     await expect.poll(() => noticeText(main), WAIT).toBe(TEXTS.failed);
-    const failure = launcher.events("launcherUpdateMessage").find((event) => (event.payload as UpdateMessage).state === -1)!;
+    const failure = launcher.events("launcherUpdateMessage").find((event) => (event.payload as UpdateMessage).state === S.error)!;
     expect((await launcher.waitForRequest("errorBox")).arg).toEqual({ title: TEXTS.error, message: (failure.payload as UpdateMessage).msg });
     const box = launcher.page.locator(".dialog.kind-error");
     expect(await box.locator("h2").textContent()).toBe(TEXTS.error);
@@ -151,8 +151,8 @@ describe("when the feed offers a newer launcher", () => {
     ]);
     const box = await launcher.page.locator(`iframe[data-win="${launcher.winIdOf(upgrade)}"]`).boundingBox();
     expect([box?.width, box?.height]).toEqual([820, 525]);
-    // Progress (state 3) came in between and left the text as it was.
-    expect(states(launcher)).toEqual(expect.arrayContaining([0, 1, 3, 4]));
+    // Progress came in between and left the text as it was.
+    expect(states(launcher)).toEqual(expect.arrayContaining([S.checking, S.newerFound, S.downloadProgress, S.downloaded]));
     expect((await notices(main)).map((entry) => entry.text).filter((text) => text !== "")).toEqual([null, TEXTS.found, TEXTS.install]);
     await launcher.sendRequest(upgrade, "closeWindow", false).catch(() => {});
     await expect.poll(() => launcher.windows().length, WAIT).toBe(1);
@@ -177,7 +177,7 @@ describe("when the feed offers the running version", () => {
   afterAll(() => launcher?.stop());
 
   test("the automatic check at start leaves no notice", async () => {
-    await expect.poll(() => states(launcher), WAIT).toContain(2);
+    await expect.poll(() => states(launcher), WAIT).toContain(S.upToDate);
     await expect.poll(() => main.locator(".update-notice").count(), WAIT).toBe(0);
     expect((await notices(main)).map((entry) => entry.text)).not.toContain(TEXTS.current);
   });

@@ -5,26 +5,24 @@
 // hand a page an event exactly as the core would send it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type WebSocketRoute } from "playwright-core";
 import { findChromium } from "../../src/platform/browser/chromium.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
 import { UPDATE_FEED_FILE } from "../../src/common/address-texts.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { formatUpdateFeed } from "../../tools/publish/update-feed.ts";
+import { formatUpdateFeed } from "../../src/common/formats/update-feed.ts";
 import type { EventPayloads, EventRole, LauncherConfig, RequestAnswers, RequestRole } from "../../src/protocol.ts";
+import { builtUiDir } from "../global-setup.ts";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-export const builtUiDir = path.join(repoRoot, "dist", "ui");
+export { builtUiDir };
 
 // ---------------------------------------------------------------------------------------------------
 // The built interface
-
-const BUILD_LOCK = path.join(repoRoot, "node_modules", ".cache", "korvane-ui-build.lock");
-/** "1": build dist/ui afresh once in this test run, for a run right after editing the interface. */
-export const REBUILD_ENV = "KORVANE_UI_REBUILD";
 
 // The catalogue is loaded at run time: its source is type-checked with the interface, not here.
 const catalogue: unknown = (await import(new URL("../../src/ui/languages/zh-tw.ts", import.meta.url).href)).default;
@@ -37,82 +35,12 @@ export function zhText(key: string): string {
 }
 
 /**
- * Whether dist/ui can be used as it is. Another worker of the same run may have built it already:
- * a build newer than this process counts as fresh.
+ * dist/ui as the core serves it. The test run's global setup (test/global-setup.ts) builds it when it is
+ * missing or older than its sources; here it is only checked for.
  */
-async function uiIsUsable(): Promise<boolean> {
-  const built = await stat(path.join(builtUiDir, "index.html")).catch(() => null);
-  if (!built) return false;
-  return process.env[REBUILD_ENV] !== "1" || built.mtimeMs >= performance.timeOrigin;
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** One build at a time across the test workers; a lock whose process is gone is taken over. */
-async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
-  await mkdir(path.dirname(BUILD_LOCK), { recursive: true });
-  const until = Date.now() + 240_000;
-  for (;;) {
-    try {
-      await mkdir(BUILD_LOCK);
-      await writeFile(path.join(BUILD_LOCK, "pid"), String(process.pid));
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number(await readFile(path.join(BUILD_LOCK, "pid"), "utf8").catch(() => "0"));
-      const age = Date.now() - ((await stat(BUILD_LOCK).catch(() => null))?.mtimeMs ?? Date.now());
-      // A holder that is gone, or one that never wrote its id, does not hold it any more.
-      if ((holder > 0 && !pidAlive(holder)) || (holder === 0 && age > 10_000)) await rm(BUILD_LOCK, { recursive: true, force: true });
-      if (Date.now() > until) throw new Error(`gave up waiting for the interface build lock ${BUILD_LOCK}`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    await rm(BUILD_LOCK, { recursive: true, force: true });
-  }
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk) => (output += chunk));
-    child.stderr.on("data", (chunk) => (output += chunk));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(" ")} ended with ${code}:\n${output}`))));
-  });
-}
-
-let building: Promise<void> | undefined;
-
-/**
- * dist/ui as the core serves it. `npm test` builds it before the tests, so here it is built only when
- * it is missing (or once with KORVANE_UI_REBUILD=1). It is built beside dist/ui and then moved into
- * place, so that a core serving the old build never sees a half-written one.
- */
-export function ensureBuiltUi(): Promise<void> {
-  building ??= (async () => {
-    if (await uiIsUsable()) return;
-    await withBuildLock(async () => {
-      if (await uiIsUsable()) return;
-      const fresh = `${builtUiDir}.build-${process.pid}`;
-      const old = `${builtUiDir}.old-${process.pid}`;
-      await run(process.execPath, [path.join(repoRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error", "--outDir", fresh, "--emptyOutDir"]);
-      await rename(builtUiDir, old).catch(() => {});
-      await rename(fresh, builtUiDir);
-      await rm(old, { recursive: true, force: true });
-    });
-  })();
-  return building;
+async function ensureBuiltUi(): Promise<void> {
+  if (await stat(path.join(builtUiDir, "index.html")).catch(() => null)) return;
+  throw new Error(`${builtUiDir} is missing: run the tests through vitest (its global setup builds it) or run npm run build:ui`);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -263,14 +191,8 @@ export function routeMatches(actual: string, wanted: string): boolean {
   return [...new URLSearchParams(wantedQuery)].every(([key, value]) => have.get(key) === value);
 }
 
-async function waitUntil<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function waitUntil<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> {
+  return pollUntil(check, { what, timeoutMs, intervalMs: 25 });
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {

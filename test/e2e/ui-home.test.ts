@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { DisplayedState, GameState, RequestAnswers } from "../../src/protocol.ts";
+import type { DisplayedState, GameState, MaskPayload, RequestAnswers } from "../../src/protocol.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
 
@@ -325,9 +325,10 @@ describe("other controls", () => {
     [{ showMask: false }, false],
     [{ url: "/repair", showMask: true, config: {} }, true],
     [false, false],
+    // Not a payload the core sends: the page takes what it cannot read as no darkening.
     [{}, false],
   ])("the darkening event %j darkens: %s", async (payload, dark) => {
-    await launcher.pushEvent(main, "mask", payload);
+    await launcher.pushEvent(main, "mask", payload as MaskPayload);
     await expect.poll(() => main.locator('[data-test="mask"]').count()).toBe(dark ? 1 : 0);
   });
 

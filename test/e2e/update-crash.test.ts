@@ -11,6 +11,8 @@ import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import { snapshotTree } from "../../tools/testing/tree-snapshot.ts";
 import type { HarnessArgs, HarnessResult } from "./update-harness.ts";
 import { BRANCH, HARNESS, installVersion, mismatches, publishedList, TOP_FOLDER, tempDir } from "./update-rig.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
+import { processAlive } from "../../src/base/process-alive.ts";
 
 const VERSIONS = ["1.0.0", "1.0.1", "1.0.2"];
 let dir: string;
@@ -166,14 +168,5 @@ describe("quitting", () => {
 
 async function waitUntilGone(pid: number | undefined): Promise<void> {
   if (pid === undefined) return;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    if (Date.now() > deadline) throw new Error(`the engine ${pid} is still running`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await pollUntil(() => !processAlive(pid), { what: `the engine ${pid} to stop`, timeoutMs: 15_000, intervalMs: 100 });
 }

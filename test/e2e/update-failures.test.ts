@@ -77,7 +77,7 @@ describe("a run that cannot finish changes no game file", () => {
     const rig = await installedRig("disk", "1.0.0", { freeBytes: async () => 0 });
     const before = await gameFiles(rig);
     const mark = rig.windows.opened.length;
-    expect(await rig.pipeline.plan(rig.main, false, false, false)).toBe("openUpdate");
+    expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "openUpdate" });
     rig.closeDialog();
     await rig.pipeline.startUpdate(false);
     expect(rig.opened(mark)).toEqual(["/update?isUpdate=true&canCancel=true", "disk"]);
@@ -87,11 +87,11 @@ describe("a run that cannot finish changes no game file", () => {
     expect(await gameFiles(rig)).toEqual(before);
   });
 
-  test("a staged list that does not match the version line: nothing planned, notice md5, no answer", async () => {
+  test("a staged list that does not match the version line: nothing planned, notice md5, answer listMismatch", async () => {
     const rig = await installedRig("list-digest", "1.0.0");
     host.setFaults([{ path: `/download/${BRANCH}/latest/md5list.txt`, wrongBytes: true }]);
     const mark = rig.windows.opened.length;
-    expect(await rig.pipeline.plan(rig.main, false, false, false)).toBeUndefined();
+    expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "listMismatch" });
     expect(rig.opened(mark)).toEqual(["md5"]);
     expect(rig.state).toBe("downloaded");
   });
@@ -100,11 +100,11 @@ describe("a run that cannot finish changes no game file", () => {
     ["the latest version line", `/download/${BRANCH}/latest/verlist.txt`],
     ["the latest file list", `/download/${BRANCH}/latest/md5list.txt`],
     ["the first chain version's file list", `/download/${BRANCH}/1.0.1/lists/md5list.txt`],
-  ])("%s cannot be fetched: the failed-fetch notice versionError, answer true", async (_, failing) => {
+  ])("%s cannot be fetched: the failed-fetch notice versionError, answer handled", async (_, failing) => {
     const rig = await installedRig(`fetch-${failing.replace(/\W+/g, "-")}`, "1.0.0");
     host.setFaults([{ path: failing, status: 503 }]);
     const mark = rig.windows.opened.length;
-    expect(await rig.pipeline.plan(rig.main, false, false, false)).toBe(true);
+    expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "handled" });
     expect(rig.opened(mark)).toEqual(["versionError"]);
     expect(rig.state).toBe("downloaded");
   });

@@ -114,13 +114,13 @@ describe("whole-file update", () => {
     expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.0").then((m) => m.filter((x) => removed.includes(x.filePath)).map((x) => x.found))).toEqual(removed.map(() => "missing"));
   });
 
-  test("an installed game that is up to date needs nothing: the check answers false and shows the newest-version dialog", async () => {
+  test("an installed game that is up to date needs nothing: the check answers noWork and shows the newest-version dialog", async () => {
     const rig = await installedRig("current", "1.0.2");
     const mark = rig.windows.opened.length;
-    expect(await rig.pipeline.plan(rig.main, false, false, false)).toBe(false);
+    expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "noWork" });
     expect(rig.opened(mark)).toEqual(["/update"]);
     rig.closeDialog();
-    expect(await rig.pipeline.plan(rig.main, true, false, false)).toBe(false);
+    expect(await rig.pipeline.plan({ requester: rig.main, silent: true })).toEqual({ kind: "noWork" });
     expect(await rig.pipeline.checkBeforeStart()).toBeUndefined();
     expect(rig.opened(mark)).toEqual(["/update"]);
   });
@@ -128,7 +128,7 @@ describe("whole-file update", () => {
   test("a state other than downloaded or running needs no work, whatever the versions", async () => {
     const rig = await installedRig("other-state", "1.0.0");
     await rig.config.set("nowState", "unDown");
-    expect(await rig.pipeline.plan(rig.main, true, false, false)).toBe(false);
+    expect(await rig.pipeline.plan({ requester: rig.main, silent: true })).toEqual({ kind: "noWork" });
     expect(rig.opened()).not.toContain("/update?isUpdate=true&canCancel=true");
   });
 

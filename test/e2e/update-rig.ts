@@ -1,25 +1,23 @@
-// The launcher's update road composed for tests, in this process or in a harness process: the
-// configuration store, the content host service, the engine with the real aria2c, the update poller
-// and the update pipeline, over the in-memory platform. Also the demo content the tests update.
+// The launcher's update road for tests, in this process or in a harness process: the core as its
+// composition root builds it, with the real aria2c and patch applier, over the in-memory platform.
+// Also the demo content the tests update.
 import { accessSync, constants } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigStore } from "../../src/common/config-store.ts";
-import { GameStateService, REPAIR_WINDOW } from "../../src/app/game-state.ts";
-import { Lifecycle } from "../../src/app/lifecycle.ts";
+import type { ConfigStore } from "../../src/common/config-store.ts";
+import type { GameStateService } from "../../src/app/game-state.ts";
+import type { Lifecycle } from "../../src/app/lifecycle.ts";
+import { composeCore } from "../../src/app/main.ts";
 import { computeAppPaths, type AppPaths } from "../../src/common/paths.ts";
-import { statfsFreeBytes } from "../../src/game/install-location.ts";
-import { DownloadEngine } from "../../src/pipeline/engine/index.ts";
+import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
 import { md5Hex, parseMd5List } from "../../src/pipeline/manifest/index.ts";
-import { createUpdatePoller } from "../../src/pipeline/progress/index.ts";
-import { createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../../src/pipeline/update/index.ts";
+import { OPEN_UPDATE, type UpdatePipeline, type UpdateStep } from "../../src/pipeline/update/index.ts";
 import type { GameState, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
-import { ContentHost, URL_FILE } from "../../src/remote/content-host.ts";
-import { HttpService } from "../../src/remote/http-service.ts";
-import { WindowService } from "../../src/shell/windows.ts";
+import { URL_FILE, type ContentHost } from "../../src/remote/content-host.ts";
+import type { WindowService } from "../../src/shell/windows.ts";
 import type { PlatformWindow } from "../../src/platform/port.ts";
 import { memoryPlatform } from "../memory/memory-platform.ts";
 import type { MemoryWindow } from "../memory/memory-window.ts";
@@ -46,8 +44,8 @@ export interface RigOptions {
 }
 
 export interface RunResult {
-  /** The plan's answer. */
-  answer: unknown;
+  /** The kind of the plan's answer; for a repair, the notices the repair check opened. */
+  answer: string | string[];
   /** The notice type (or dialog route) that ended the run; undefined when nothing was started. */
   end: string | undefined;
 }
@@ -97,51 +95,28 @@ export class Rig {
         options.onQuit?.();
       })();
     };
-    const log = this.log;
-    this.windows = new WindowService(this.platform.platform, log, false);
-    const http = new HttpService(() => this.config.record.retryCount);
-    this.contentHost = new ContentHost({
-      http,
-      log,
-      configFilePath: this.paths.configFilePath,
-      record: () => this.config.record,
-      setBranch: (branch) => this.config.set("branch", branch),
+    const core = composeCore({
+      platform: this.platform.platform,
+      mode: "packaged",
+      paths: this.paths,
+      log: this.log,
+      env: {},
+      argv: [],
+      launcherVersion: "1.0.0",
+      dataDir: path.join(dir, "launcher-data"),
       locale: () => "en-US",
       addressEchoUrl: options.echoUrl,
-    });
-    this.config = new ConfigStore(this.paths, log, {
-      refreshRemote: (record) => this.contentHost.resetLasterDownConfig(record),
-      applyLaunchAtLogin: async () => {},
-      changed: (record) => void this.windows.pushToMain("configChanged", record),
-    });
-    this.engine = new DownloadEngine({ aria2Path: this.paths.aria2Path, log, confDir: path.join(dir, "engine") });
-    this.pipeline = createUpdatePipeline({
-      engine: this.engine,
-      config: this.config,
-      contentHost: this.contentHost,
-      windows: this.windows,
-      log,
-      paths: this.paths,
-      poller: (source) => createUpdatePoller({ engine: this.engine, config: this.config, windows: this.windows, log, source }),
-      freeBytes: options.freeBytes ?? statfsFreeBytes,
+      engine: { confDir: path.join(dir, "engine") },
+      freeBytes: options.freeBytes,
       onStep: options.onStep,
     });
-    this.gameState = new GameStateService({
-      config: this.config,
-      log,
-      silentUpdateCheck: () => this.pipeline.silentCheck(),
-      openRepairWindow: () => this.windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, this.windows.mainWindow),
-    });
-    this.lifecycle = new Lifecycle({
-      platform: this.platform.platform,
-      config: this.config,
-      windows: this.windows,
-      log,
-      mode: "packaged",
-      stopProgressTimers: () => this.pipeline.poller.stop(),
-      registerHandlers: () => {},
-      createTray: () => {},
-    });
+    this.windows = core.windows;
+    this.config = core.config;
+    this.contentHost = core.contentHost;
+    this.engine = core.engine;
+    this.pipeline = core.updates;
+    this.gameState = core.gameState;
+    this.lifecycle = core.lifecycle;
   }
 
   /** Start-up as the launcher does it: the lifecycle start, then the main page's installation check. */
@@ -204,9 +179,9 @@ export class Rig {
   /** The game update check, the player's confirm, and the run to its end. */
   async update(): Promise<RunResult> {
     const mark = this.windows.opened.length;
-    const answer = await this.pipeline.plan(this.main, false, false, false);
+    const answer = (await this.pipeline.plan({ requester: this.main })).kind;
     this.closeDialog();
-    if (answer !== "openUpdate") return { answer, end: undefined };
+    if (answer !== OPEN_UPDATE) return { answer, end: undefined };
     await this.pipeline.startUpdate(false);
     const end = await this.waitForEnd(mark);
     this.closeDialog();

@@ -9,7 +9,7 @@ import { silentLog } from "../../src/base/log.ts";
 import { createUpdateClient } from "../../src/updater/client/index.ts";
 import { readAppVersion } from "../../src/common/app-version.ts";
 import { packFixtureApp, runFixtureApp, tempDir, writeFixtureApp } from "../../src/updater/client/fixture-app.ts";
-import type { UpdateMessage } from "../../src/protocol.ts";
+import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../../src/protocol.ts";
 import { createLauncherUpdater } from "../../src/updater/index.ts";
 import { MemoryWindow } from "../memory/memory-window.ts";
 
@@ -72,13 +72,13 @@ describe("launcher self-update", () => {
     const a = await launcher(root, host);
 
     await a.updater.check({ isAutoUpdate: true });
-    await vi.waitFor(() => expect(a.states()).toContain(4), { timeout: 20_000, interval: 25 });
-    expect(a.states().slice(0, 2)).toEqual([0, 1]);
-    expect(a.states()).toContain(3);
+    await vi.waitFor(() => expect(a.states()).toContain(S.downloaded), { timeout: 20_000, interval: 25 });
+    expect(a.states().slice(0, 2)).toEqual([S.checking, S.newerFound]);
+    expect(a.states()).toContain(S.downloadProgress);
     // Start while B waits offers the install again instead of starting the game.
     expect(a.updater.downloaded()).toBe(true);
     a.updater.doUpgrade();
-    expect(a.states().at(-1)).toBe(4);
+    expect(a.states().at(-1)).toBe(S.downloaded);
 
     await a.updater.confirm();
     expect(a.comeBack).toEqual([`korvane ${B}`]);
@@ -103,8 +103,8 @@ describe("launcher self-update", () => {
     const a = await launcher(root, host);
 
     await a.updater.check({ isAutoUpdate: true });
-    await vi.waitFor(() => expect(a.states()).toContain(-1), { timeout: 20_000, interval: 25 });
-    expect(a.states()).not.toContain(4);
+    await vi.waitFor(() => expect(a.states()).toContain(S.error), { timeout: 20_000, interval: 25 });
+    expect(a.states()).not.toContain(S.downloaded);
     expect(a.updater.downloaded()).toBe(false);
     await a.updater.confirm();
     expect(a.comeBack).toEqual([]);

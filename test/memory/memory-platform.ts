@@ -38,7 +38,6 @@ export function memoryPlatform() {
       chooseFolder: async () => null,
     },
     external: { openInBrowser: async () => {} },
-    updater: {} as Platform["updater"],
     channel: { serve: () => {} },
   };
   return { platform, windows, calls };

@@ -1,5 +1,7 @@
 // The demo game's executable: a POSIX shell script, so it runs on this machine under the name the
 // launcher starts and stops (the process is listed as "Onyr.exe").
+import { VERLIST_FILE } from "../../src/common/address-texts.ts";
+
 export const CONTROL_FILE = "onyr-control.txt";
 
 /** Seconds the demo game runs when its control file does not say otherwise. */
@@ -40,7 +42,7 @@ if [ -n "$code" ]; then
   [ "$code" -le 255 ] || fail "exit= takes a code from 0 to 255, got '$code'"
 fi
 
-version=$(cut -d, -f1 "$here/verlist.txt" 2>/dev/null)
+version=$(cut -d, -f1 "$here/${VERLIST_FILE}" 2>/dev/null)
 [ -n "$version" ] || version=unknown
 if [ $# -eq 2 ]; then given="given both credentials"; else given="given $# arguments, expected 2"; fi
 

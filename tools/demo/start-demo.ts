@@ -10,8 +10,8 @@ import { DEMO_VERSIONS, generateDemoGame } from "../demo-game/generate.ts";
 import { HostStartError, startContentHost, type ContentHost } from "../host/content-host.ts";
 import { publish } from "../publish/publish.ts";
 import { terminalProgress } from "../publish/progress.ts";
-import { writeFileAtomic } from "../shared/atomic-file.ts";
-import { formatUpdateFeed } from "../publish/update-feed.ts";
+import { writeFileAtomic } from "../../src/base/atomic-write.ts";
+import { formatUpdateFeed } from "../../src/common/formats/update-feed.ts";
 import { readAppVersion } from "../../src/common/app-version.ts";
 import { createHash } from "node:crypto";
 

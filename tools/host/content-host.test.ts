@@ -84,6 +84,7 @@ describe("static files", () => {
     ["bytes=-5", 206, `bytes ${big.length - 5}-${big.length - 1}/${big.length}`, big.subarray(-5)],
     ["bytes=10-999999999", 206, `bytes 10-${big.length - 1}/${big.length}`, big.subarray(10)],
     ["bytes=0-1,5-6", 200, null, big],
+    ["bytes=5-3", 200, null, big],
     [`bytes=${big.length}-`, 416, `bytes */${big.length}`, Buffer.alloc(0)],
   ])("range %s", async (range, status, contentRange, body) => {
     const res = await fetch(bank(), { headers: { range } });

@@ -9,7 +9,8 @@ import path from "node:path";
 import { STANDBY_ANCHOR, STANDBY_MARKER, standbyAddress } from "../../src/common/address-texts.ts";
 import { FaultInputError, FaultTable, parseFaults, type Fault, type FaultState } from "./faults.ts";
 import { ReportInputError, ReportStore, type StoredReport } from "./report-store.ts";
-import { resolveInRoot, sendFile, writeBody } from "./static-files.ts";
+import { resolveBelow } from "../../src/base/safe-path.ts";
+import { sendFile, writeBody } from "./static-files.ts";
 
 /** The host address is the origin followed by this mount, so the standby rule applies to it. */
 export const HOST_MOUNT = `/${STANDBY_ANCHOR}`;
@@ -162,7 +163,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     const mount = [HOST_MOUNT, STANDBY_MOUNT].find((m) => record.path === m || record.path.startsWith(`${m}/`));
     if (!mount) return sendText(res, 404, `not found; the content is served below ${HOST_MOUNT}/\n`);
     if (method !== "GET" && method !== "HEAD") return sendText(res, 405, "use GET or HEAD\n");
-    const file = resolveInRoot(root, record.path.slice(mount.length));
+    const file = resolveBelow(root, record.path.slice(mount.length));
     if (!file) return sendText(res, 400, "bad path\n");
     return sendFile(req, res, file, fault);
   }

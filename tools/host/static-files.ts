@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { parseByteRange } from "../../src/base/http-range.ts";
 import type { Fault } from "./faults.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -18,51 +19,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-}
-
-/**
- * The file below `root` that the request path (after the mount) names, or undefined when a
- * segment is not plain: encoded "/" or "\", "." or "..", NUL.
- */
-export function resolveInRoot(root: string, rest: string): string | undefined {
-  const segments: string[] = [];
-  for (const raw of rest.split("/")) {
-    if (raw === "") continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return undefined;
-    }
-    if (segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return undefined;
-    segments.push(segment);
-  }
-  return path.join(root, ...segments);
-}
-
-type ByteRange = { start: number; end: number };
-
-/** One "bytes=" range; undefined for none or several (answered whole), "unsatisfiable" past the end. */
-export function parseRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | undefined {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined;
-  const [, from, to] = match;
-  if (from === "" && to === "") return undefined;
-  let start: number;
-  let end: number;
-  if (from === "") {
-    const suffix = Number(to);
-    if (suffix === 0) return "unsatisfiable";
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
-    if (to !== "" && Number(to) < start) return undefined;
-  }
-  if (start >= size) return "unsatisfiable";
-  return { start, end };
 }
 
 function scramble(chunk: Buffer): Buffer {
@@ -127,7 +83,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     "last-modified": info.mtime.toUTCString(),
     etag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
   };
-  const range = parseRange(req.headers.range, size);
+  const range = parseByteRange(req.headers.range, size);
   if (range === "unsatisfiable") {
     res.writeHead(416, { ...headers, "content-range": `bytes */${size}` }).end();
     return;

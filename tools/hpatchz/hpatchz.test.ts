@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makePatch } from "../shared/xdelta.ts";
+import { makePatch } from "../../src/common/patch-program.ts";
 
 const HPATCHZ = path.join(path.dirname(fileURLToPath(import.meta.url)), "hpatchz");
 /** The launcher's fixed first option; any of hpatchz's memory options is taken. */

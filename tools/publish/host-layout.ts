@@ -5,14 +5,16 @@ import {
   BRANCH_LIST_FILE,
   FILE_FOLDER_TEXT,
   HOST_TEST_PATH,
+  MD5LIST_FILE,
   PATCH_BASE_TO,
   PATCH_SUFFIX,
   UPDATE_FEED_FILE,
   VERSION_PLACEHOLDER,
+  VERLIST_FILE,
   VERSION_SUFFIX,
 } from "../../src/common/address-texts.ts";
 
-export type ListName = "md5list.txt" | "verlist.txt";
+export type ListName = typeof MD5LIST_FILE | typeof VERLIST_FILE;
 
 export class HostLayout {
   constructor(readonly root: string) {}

@@ -1,5 +1,5 @@
 // npm run content:publish -- --versions <dir> --out <host root> --branch <name> [--label <text>] [--launcher <package>]
-import { ProgramError } from "../shared/run-program.ts";
+import { ProgramError } from "../../src/base/process.ts";
 import { parseCommandLine, requireValue, runCommand, UsageError } from "../shared/cli.ts";
 import { terminalProgress } from "./progress.ts";
 import { publish, PublishRefusedError } from "./publish.ts";

@@ -9,11 +9,13 @@ import { fileURLToPath } from "node:url";
 import { parse as parseYaml } from "yaml";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { generateDemoGame } from "../demo-game/generate.ts";
-import { listArchive } from "../shared/sevenzip.ts";
+import { listEntries, SEVEN_ZIP_PROGRAM } from "../../src/common/seven-zip.ts";
 import { snapshotTree } from "../testing/tree-snapshot.ts";
 import { HostLayout, inVersion } from "./host-layout.ts";
-import { parseMd5List, parseVerList, type ListEntry } from "./lists.ts";
 import { publish, PublishRefusedError, type PublishOptions } from "./publish.ts";
+import { byteCount } from "../../src/common/formats/list-fields.ts";
+import { parseMd5List } from "../../src/common/formats/md5list.ts";
+import { parseVerList } from "../../src/common/formats/verlist.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const HPATCHZ = path.join(repoRoot, "tools/hpatchz/hpatchz");
@@ -27,8 +29,24 @@ let layout: HostLayout;
 const md5 = (data: Buffer | string) => createHash("md5").update(data).digest("hex");
 const listFile = (version: string, name: "md5list.txt" | "verlist.txt") => path.join(layout.versionFolder("release", version), inVersion.list(name));
 
+interface ListEntry {
+  md5: string;
+  size: number;
+  filePath: string;
+  patchMd5?: string;
+  patchSize?: number;
+}
+
+/** A version's list as the launcher reads it, sizes as numbers; the launcher refuses none of its lines. */
 async function entriesOf(version: string): Promise<ListEntry[]> {
-  return parseMd5List(await readFile(listFile(version, "md5list.txt"), "utf8"), version);
+  const parsed = parseMd5List(await readFile(listFile(version, "md5list.txt"), "utf8"), version);
+  expect(parsed.refused).toEqual([]);
+  return [...parsed.lines.values()].map((e) => ({
+    md5: e.md5,
+    size: byteCount(e.size),
+    filePath: e.filePath,
+    ...(e.patchMd5 === "" ? {} : { patchMd5: e.patchMd5, patchSize: byteCount(e.patchSize) }),
+  }));
 }
 
 function options(extra: Partial<PublishOptions> = {}): PublishOptions {
@@ -92,7 +110,7 @@ describe("a published branch", () => {
 
   test.each(VERSIONS)("version %s: the package holds one top folder with the game and its lists", async (version) => {
     const archive = path.join(layout.versionFolder("release", version), inVersion.package("Onyr.7z"));
-    const listing = await listArchive(archive);
+    const listing = await listEntries(SEVEN_ZIP_PROGRAM, archive);
     expect(new Set(listing.map((e) => e.path.split("/")[0]))).toEqual(new Set(["game_mini"]));
     const out = await mkdtemp(path.join(dir, "unpack-"));
     expect(spawnSync("7zz", ["x", "-bd", "-y", `-o${out}`, archive]).status).toBe(0);

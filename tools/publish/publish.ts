@@ -6,23 +6,23 @@ import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, unlink, wri
 import os from "node:os";
 import path from "node:path";
 import semver from "semver";
-import { DEFAULT_GAMEZIP_NAME, isValidBranchName } from "../../src/common/address-texts.ts";
-import { copyFileAtomic, writeFileAtomic } from "../shared/atomic-file.ts";
+import { DEFAULT_GAMEZIP_NAME, isValidBranchName, MD5LIST_FILE, PACKAGE_TOP_FOLDER, VERLIST_FILE } from "../../src/common/address-texts.ts";
+import { labelProblem, withBranch } from "../../src/common/formats/branch-list.ts";
+import { byteCount } from "../../src/common/formats/list-fields.ts";
+import { formatMd5List, md5ListDigest, parseMd5List, type ListLine, type ParsedMd5List } from "../../src/common/formats/md5list.ts";
+import { formatUpdateFeed, sha512Base64 } from "../../src/common/formats/update-feed.ts";
+import { formatVerList, parseVerList, type VerListLine } from "../../src/common/formats/verlist.ts";
+import { copyFileAtomic, writeFileAtomic } from "../../src/base/atomic-write.ts";
 import { digestFiles } from "../shared/digest-pool.ts";
 import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
-import { pack } from "../shared/sevenzip.ts";
-import { makePatch } from "../shared/xdelta.ts";
-import { formatBranchList, labelProblem, parseBranchList, withBranch } from "./branch-list.ts";
+import { packArchive, SEVEN_ZIP_PROGRAM } from "../../src/common/seven-zip.ts";
+import { makePatch } from "../../src/common/patch-program.ts";
 import { HostLayout, inVersion } from "./host-layout.ts";
-import { formatMd5List, formatVerList, md5OfText, parseMd5List, parseVerList, type ListEntry, type VersionLine } from "./lists.ts";
 import type { ProgressListener } from "./progress.ts";
-import { formatUpdateFeed, sha512Base64, versionFromFileName } from "./update-feed.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
 import { fileExists } from "../../src/base/file-exists.ts";
 
 export { PublishRefusedError } from "./version-scan.ts";
-
-export const DEFAULT_TOP_FOLDER = "game_mini";
 
 export interface PublishOptions {
   /** One subfolder per version, named by the version. */
@@ -51,6 +51,33 @@ export interface PublishResult {
   latest: string | undefined;
 }
 
+/** A file of a version with its sizes as numbers; the lists carry it as a `ListLine`. */
+interface ListEntry {
+  md5: string;
+  size: number;
+  filePath: string;
+  patchMd5?: string;
+  patchSize?: number;
+}
+
+function listLineOf(e: ListEntry): ListLine {
+  const line: ListLine = { md5: e.md5, size: String(e.size), filePath: e.filePath, patchMd5: "", patchSize: "" };
+  if (e.patchMd5 !== undefined && e.patchSize !== undefined) {
+    line.patchMd5 = e.patchMd5;
+    line.patchSize = String(e.patchSize);
+  }
+  return line;
+}
+
+function listEntryOf(line: ListLine): ListEntry {
+  const entry: ListEntry = { md5: line.md5, size: byteCount(line.size), filePath: line.filePath };
+  if (line.patchMd5 !== "") {
+    entry.patchMd5 = line.patchMd5;
+    entry.patchSize = byteCount(line.patchSize);
+  }
+  return entry;
+}
+
 interface PublishedVersion {
   version: string;
   history: string[];
@@ -66,8 +93,15 @@ interface LauncherPackage {
 }
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
+const VERSION_IN_NAME = /(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)/;
 const STAGING_PREFIX = ".staging-";
 
+
+/** The version a package's file name carries, such as 1.0.515 in "Korvane_1.0.515_x64.exe". */
+function versionFromFileName(fileName: string): string | undefined {
+  const match = VERSION_IN_NAME.exec(fileName.replace(/\.(exe|dmg|zip|AppImage|deb|msi)$/i, ""));
+  return match?.[1]?.replace(/[.-]+$/, "");
+}
 
 async function readTextIfPresent(file: string): Promise<string | undefined> {
   try {
@@ -98,31 +132,36 @@ function checkOptions(options: PublishOptions): void {
 }
 
 async function readPublished(layout: HostLayout, branch: string): Promise<PublishedVersion | undefined> {
-  const verlistFile = layout.latestList(branch, "verlist.txt");
+  const verlistFile = layout.latestList(branch, VERLIST_FILE);
   const text = await readTextIfPresent(verlistFile);
   if (text === undefined) return undefined;
-  let line: VersionLine;
+  let line: VerListLine;
   try {
     line = parseVerList(text, verlistFile);
   } catch (error) {
     throw new PublishRefusedError(`the published branch ${branch} has a damaged list: ${(error as Error).message}`);
   }
   const folder = layout.versionFolder(branch, line.version);
-  const md5listFile = path.join(folder, inVersion.list("md5list.txt"));
+  const md5listFile = path.join(folder, inVersion.list(MD5LIST_FILE));
   const listText = await readTextIfPresent(md5listFile);
   if (listText === undefined) {
     throw new PublishRefusedError(`the last published version ${line.version} of branch ${branch} is incomplete: ${md5listFile} is missing`);
   }
-  let entries: ListEntry[];
+  let parsed: ParsedMd5List;
   try {
-    entries = parseMd5List(listText, md5listFile);
+    parsed = parseMd5List(listText, md5listFile);
   } catch (error) {
     throw new PublishRefusedError(`the last published version ${line.version} has a damaged list: ${(error as Error).message}`);
+  }
+  // The publisher never writes a path the launcher refuses, so one in its own list means damage.
+  const refused = parsed.refused[0];
+  if (refused) {
+    throw new PublishRefusedError(`the last published version ${line.version} has a damaged list: ${md5listFile}, line ${refused.line}: the path ${JSON.stringify(refused.filePath)} ${refused.reason}`);
   }
   return {
     version: line.version,
     history: line.history,
-    entries: new Map(entries.map((e) => [e.filePath, e])),
+    entries: new Map([...parsed.lines].map(([filePath, listed]) => [filePath, listEntryOf(listed)])),
     filesRoot: path.join(folder, inVersion.wholeFile("")),
   };
 }
@@ -224,20 +263,20 @@ async function buildVersion(
   });
 
   entries.sort((a, b) => (a.filePath < b.filePath ? -1 : a.filePath > b.filePath ? 1 : 0));
-  const md5list = formatMd5List(entries);
+  const md5list = formatMd5List(entries.map(listLineOf));
   // The step from the previous version: patches where there are some, whole files otherwise.
   const stepEntries = previous ? entries.filter((e) => previous.entries.get(e.filePath)?.md5 !== e.md5) : entries;
   const history = [...(previous?.history ?? []), version];
   const verlist = formatVerList({
     version,
-    listDigest: md5OfText(md5list),
+    listDigest: md5ListDigest(md5list),
     history,
     stepBytes: stepEntries.reduce((sum, e) => sum + (e.patchSize ?? e.size), 0),
     stepFiles: stepEntries.length,
   });
-  await mkdir(path.dirname(path.join(staging, inVersion.list("md5list.txt"))), { recursive: true });
-  await writeFile(path.join(staging, inVersion.list("md5list.txt")), md5list);
-  await writeFile(path.join(staging, inVersion.list("verlist.txt")), verlist);
+  await mkdir(path.dirname(path.join(staging, inVersion.list(MD5LIST_FILE))), { recursive: true });
+  await writeFile(path.join(staging, inVersion.list(MD5LIST_FILE)), md5list);
+  await writeFile(path.join(staging, inVersion.list(VERLIST_FILE)), verlist);
 
   await writePackage(ctx, staging, entries, md5list, verlist);
   ctx.onProgress({ kind: "packaged", version });
@@ -263,10 +302,10 @@ async function writePackage(ctx: BuildContext, staging: string, entries: ListEnt
     const source = path.join(staging, inVersion.wholeFile(e.filePath));
     await link(source, target).catch(() => copyFile(source, target));
   });
-  await writeFile(path.join(top, "md5list.txt"), md5list);
-  await writeFile(path.join(top, "verlist.txt"), verlist);
+  await writeFile(path.join(top, MD5LIST_FILE), md5list);
+  await writeFile(path.join(top, VERLIST_FILE), verlist);
   const archive = path.join(staging, ".package.7z");
-  await pack(archive, [ctx.topFolder], { cwd: packRoot, level: ctx.compressionLevel });
+  await packArchive(SEVEN_ZIP_PROGRAM, archive, [ctx.topFolder], { cwd: packRoot, level: ctx.compressionLevel });
   await rename(archive, path.join(staging, inVersion.package(ctx.gamezipName)));
   await rm(packRoot, { recursive: true, force: true });
 }
@@ -294,7 +333,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     layout,
     branch,
     gamezipName: options.gamezipName ?? DEFAULT_GAMEZIP_NAME,
-    topFolder: options.topFolder ?? DEFAULT_TOP_FOLDER,
+    topFolder: options.topFolder ?? PACKAGE_TOP_FOLDER,
     compressionLevel: options.compressionLevel ?? 5,
     threads: Math.max(1, options.threads ?? os.availableParallelism()),
     onProgress,
@@ -322,7 +361,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   for (const folder of fresh) scans.push(await scanVersionFolder(folder));
   const launcher = await checkLauncher(options);
   const branchListText = await readTextIfPresent(layout.branchList());
-  const branches = withBranch(parseBranchList(branchListText ?? ""), branch, options.label);
+  const branchList = withBranch(branchListText ?? "", branch, options.label);
 
   for (const s of skipped) onProgress({ kind: "skipped", version: s.version });
   await mkdir(layout.branchFolder(branch), { recursive: true });
@@ -343,14 +382,13 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   }
 
   if (previous && built.length) {
-    const latestFolder = path.dirname(layout.latestList(branch, "verlist.txt"));
+    const latestFolder = path.dirname(layout.latestList(branch, VERLIST_FILE));
     await mkdir(latestFolder, { recursive: true });
     const from = layout.versionFolder(branch, previous.version);
     // The file list first: whoever reads the new version line finds its list in place.
-    await copyFileAtomic(path.join(from, inVersion.list("md5list.txt")), layout.latestList(branch, "md5list.txt"));
-    await copyFileAtomic(path.join(from, inVersion.list("verlist.txt")), layout.latestList(branch, "verlist.txt"));
+    await copyFileAtomic(path.join(from, inVersion.list(MD5LIST_FILE)), layout.latestList(branch, MD5LIST_FILE));
+    await copyFileAtomic(path.join(from, inVersion.list(VERLIST_FILE)), layout.latestList(branch, VERLIST_FILE));
   }
-  const branchList = formatBranchList(branches);
   if (branchList !== branchListText) await writeFileAtomic(layout.branchList(), branchList);
   if (!(await fileExists(layout.testFile()))) await writeFileAtomic(layout.testFile(), "ok\n");
   if (launcher) await publishLauncher(layout, launcher);

@@ -7,6 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { HOST_MOUNT, STANDBY_MOUNT } from "../host/content-host.ts";
+import { pollUntil, PollTimeoutError } from "../../src/base/poll-until.ts";
 
 export interface NginxHost {
   url: string;
@@ -66,13 +67,12 @@ ${location(HOST_MOUNT)}${location(STANDBY_MOUNT)}  }
 }
 
 async function waitUntilListening(port: number, child: ChildProcess, errorLog: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
+  const listening = async () => {
     if (child.exitCode !== null) {
       const log = await readFile(errorLog, "utf8").catch(() => "");
       throw new NginxError(`nginx exited with code ${child.exitCode}: ${log.trim()}`, child.exitCode);
     }
-    const open = await new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const socket = net.connect(port, "127.0.0.1");
       socket.once("connect", () => {
         socket.destroy();
@@ -80,10 +80,13 @@ async function waitUntilListening(port: number, child: ChildProcess, errorLog: s
       });
       socket.once("error", () => resolve(false));
     });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
+  };
+  try {
+    await pollUntil(listening, { what: `nginx on 127.0.0.1:${port}`, timeoutMs: 15_000 });
+  } catch (error) {
+    if (error instanceof PollTimeoutError) throw new NginxError(`nginx did not listen on 127.0.0.1:${port} in time`, null);
+    throw error;
   }
-  throw new NginxError(`nginx did not listen on 127.0.0.1:${port} in time`, null);
 }
 
 export async function startNginx(root: string): Promise<NginxHost> {

@@ -10,6 +10,7 @@ import type { ConfigStore } from "../../common/config-store.ts";
 import type { Log } from "../../base/log.ts";
 import type { ContentSource } from "../../common/content-source.ts";
 import type { DialogWindows } from "../../common/windows.ts";
+import type { HttpClient } from "../../common/http-client.ts";
 import { fileNameOf, type DownloadEngine, type EngineSession } from "../engine/index.ts";
 import { PackagePoller } from "../progress/package-poller.ts";
 import type { ProgressSink } from "../progress/progress-report.ts";
@@ -36,6 +37,7 @@ export interface PackageDownloadDeps {
   updatePoller: Pick<UpdatePoller, "pause" | "resume" | "stop">;
   stopGame: (exeName: string, done: (error?: Error) => void) => void;
   probeTimeoutMs?: number;
+  http?: HttpClient;
   pollIntervalMs?: number;
 }
 
@@ -93,7 +95,7 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
     const record = config.record;
     const address = contentHost.packageAddress(remote.version, remote.listDigest);
     log.info("package address:", address);
-    await probePackage(address, log, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    await probePackage(address, log, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, deps.http);
     const { folder, reused } = await prepareVersionFolder(packageFolderOf(branchFolder), remote.version);
     log.info(reused ? "version folder kept, the engine continues its package:" : "version folder created:", folder);
     const gid = await opened.addUri({ uri: address, dir: folder });

@@ -1,6 +1,7 @@
 // The look at the package address before the engine is given it: a host that does not answer, or
 // answers with an error, stops the download before anything is queued.
 import type { Log } from "../../base/log.ts";
+import { httpClient, type HttpClient } from "../../common/http-client.ts";
 
 export const PROBE_TIMEOUT_MS = 5000;
 
@@ -16,10 +17,10 @@ export class ProbeError extends Error {
 }
 
 /** HEAD on the address; resolves with the declared length (or undefined) when it answers 2xx. */
-export async function probePackage(address: string, log: Log, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | undefined> {
+export async function probePackage(address: string, log: Log, timeoutMs = PROBE_TIMEOUT_MS, http: HttpClient = httpClient): Promise<number | undefined> {
   let response: Response;
   try {
-    response = await fetch(address, { method: "HEAD", signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
+    response = await http.head(address, { timeoutMs });
   } catch (cause) {
     throw new ProbeError(`the package address ${address} did not answer within ${timeoutMs} ms: ${(cause as Error).message}`, undefined, { cause });
   }

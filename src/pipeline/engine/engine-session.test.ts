@@ -13,6 +13,7 @@ import { TASK_COMPLETE, TASK_ERROR, firstUri } from "./task-status.ts";
 import { generatedBytes, startContentServer, type ContentServer } from "./testing/content-server.ts";
 import { alive, realEngineBin, type EngineBin } from "./testing/engine-bin.ts";
 import { memoryLog, type MemoryLog } from "./testing/memory-log.ts";
+import { pollUntil } from "../../base/poll-until.ts";
 
 /** Each response of /slow/ runs at this rate; aria2 opens up to four per big file. */
 const SLOW_RATE = 1024 * 1024;
@@ -53,14 +54,8 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  return pollUntil(probe, { what, timeoutMs, intervalMs: 100 });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,17 +1,17 @@
-// One run of aria2c: the child process, its RPC connection and the operations the downloads use.
-// A session is created by DownloadEngine.start and is over for good once it has ended; the next
-// download starts a fresh session with a fresh connection and fresh subscriptions.
-import { startProgram, type StartedProgram } from "../../base/process.ts";
+// One session of aria2c: its RPC connection over the engine process, and the operations the
+// downloads use. A session is created by DownloadEngine.start and is over for good once it has
+// ended; the next download starts a fresh session with a fresh process, connection and subscriptions.
 import type { Log } from "../../base/log.ts";
+import type { ProgramError } from "../../base/process.ts";
 import { EngineError } from "./engine-error.ts";
 import { JsonRpcClient, type RpcCall } from "./json-rpc-client.ts";
-import { FAILED_MARKER, LineJoiner, failedTaskGids, hasReadinessText } from "./engine-output.ts";
-import { engineEnvironment, removeConfFile } from "./engine-config.ts";
+import { FAILED_MARKER, failedTaskGids, hasReadinessText } from "./engine-output.ts";
+import { removeConfFile } from "./engine-config.ts";
+import { EngineProcess, type SessionKind } from "./engine-process.ts";
 import { addUriOptions, type DownloadEntry } from "./download-entry.ts";
 import { POLL_KEYS, readGid, readGlobalStat, readTaskList, readTaskStatus, type GlobalStat, type StatusKey, type TaskStatus } from "./task-status.ts";
 
-/** The package session downloads the game archive; the update session the files and patches of an update. */
-export type SessionKind = "package" | "update";
+export type { SessionKind } from "./engine-process.ts";
 
 /** started: process alive, not connected · connecting · open · ended: over, nothing more is sent. */
 export type SessionState = "started" | "connecting" | "open" | "ended";
@@ -61,9 +61,6 @@ export interface SessionSettings {
   exitGraceMs: number;
 }
 
-const KILL_GRACE_MS = 3000;
-const OUTPUT_TAIL = 4000;
-
 export class EngineSession {
   readonly kind: SessionKind;
   readonly port: number;
@@ -73,16 +70,12 @@ export class EngineSession {
   readonly #settings: SessionSettings;
   readonly #log: Log;
   readonly #client: JsonRpcClient;
-  readonly #program: StartedProgram;
+  readonly #process: EngineProcess;
   readonly #handlers = new Map<EventName, Set<(...args: never[]) => void>>();
-  readonly #stdout = new LineJoiner();
   #state: SessionState = "started";
   /** Set from the start of a connection attempt until it opens or fails. */
   #connectPending = false;
-  #alive = true;
-  #outputTail = "";
   #ending: Promise<void> | undefined;
-  #killTimer: NodeJS.Timeout | undefined;
   #opened!: Promise<void>;
 
   /** Starts the engine program; `opened` settles when its RPC connection opens or the start fails. */
@@ -96,13 +89,12 @@ export class EngineSession {
       connectTimeoutMs: Math.min(settings.readyTimeoutMs, 10_000),
     });
     this.#subscribe();
-    let exitedResolve!: (code: number | null) => void;
-    this.exited = new Promise((resolve) => (exitedResolve = resolve));
-    this.#log.info(`aria2 start (${this.kind}):`, settings.aria2Path, `--conf-path=${settings.confPath}`, settings.speedArgument);
-    this.#program = startProgram(settings.aria2Path, [`--conf-path=${settings.confPath}`, settings.speedArgument], {
-      env: engineEnvironment(),
+    this.#process = new EngineProcess(settings, {
+      lines: (text) => this.#onStdoutLines(text),
+      exit: (exitCode, error) => this.#onExit(exitCode, error),
     });
-    this.#opened = this.#waitUntilOpen(exitedResolve);
+    this.exited = this.#process.exited;
+    this.#opened = this.#waitUntilOpen();
     // The starter awaits `opened`; this only keeps a failed start from counting as unhandled.
     this.#opened.catch(() => {});
   }
@@ -112,12 +104,12 @@ export class EngineSession {
   }
 
   get pid(): number | undefined {
-    return this.#program.pid;
+    return this.#process.pid;
   }
 
   /** Whether the engine process is still running (it may outlive the session by a few seconds). */
   get running(): boolean {
-    return this.#alive;
+    return this.#process.running;
   }
 
   /** Settles when the connection is open, or fails when the engine did not get ready. */
@@ -223,7 +215,7 @@ export class EngineSession {
     this.#abortStart();
     if (this.#state !== "ended") this.#over();
     this.#ending ??= this.#client.close().catch((error: unknown) => this.#log.error("aria2 connection close failed:", error));
-    if (this.#alive) this.#kill("SIGTERM");
+    this.#process.kill("SIGTERM");
     await this.exited;
   }
 
@@ -256,12 +248,8 @@ export class EngineSession {
     } catch (error) {
       this.#log.error("aria2 connection close failed:", error);
     }
-    if (!this.#alive) return;
-    if (!shutDown) this.#kill("SIGTERM");
-    else {
-      this.#killTimer = setTimeout(() => this.#kill("SIGTERM"), this.#settings.exitGraceMs);
-      this.#killTimer.unref();
-    }
+    if (!shutDown) this.#process.kill("SIGTERM");
+    else this.#process.stopAfter(this.#settings.exitGraceMs);
   }
 
   /** Marks the session over and tells the subscribers, once. */
@@ -271,23 +259,9 @@ export class EngineSession {
     this.#emit("end");
   }
 
-  #kill(signal: NodeJS.Signals): void {
-    if (!this.#alive) return;
-    clearTimeout(this.#killTimer);
-    try {
-      this.#program.kill(signal);
-    } catch (error) {
-      this.#log.error("aria2 terminate failed:", error);
-    }
-    if (signal !== "SIGKILL") {
-      this.#killTimer = setTimeout(() => this.#kill("SIGKILL"), KILL_GRACE_MS);
-      this.#killTimer.unref();
-    }
-  }
-
   // ---- start-up ------------------------------------------------------------------------------
 
-  #waitUntilOpen(exitedResolve: (code: number | null) => void): Promise<void> {
+  #waitUntilOpen(): Promise<void> {
     const { aria2Path, readyTimeoutMs } = this.#settings;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -298,11 +272,11 @@ export class EngineSession {
         this.#log.error("aria2 start failed:", error.message);
         this.#over();
         void this.#client.close();
-        this.#kill("SIGKILL");
+        this.#process.kill("SIGKILL");
         reject(error);
       };
       const timer = setTimeout(() => {
-        fail(new EngineError("not-ready", `the download engine ${aria2Path} was not ready within ${readyTimeoutMs} ms`, { output: this.#outputTail }));
+        fail(new EngineError("not-ready", `the download engine ${aria2Path} was not ready within ${readyTimeoutMs} ms`, { output: this.#process.outputTail }));
       }, readyTimeoutMs);
       this.#readyAction = () => {
         if (settled) return;
@@ -311,37 +285,23 @@ export class EngineSession {
         resolve();
       };
       this.#abortStart = () => fail(new EngineError("no-session", `the ${this.kind} engine session was ended before it was ready`));
-      this.#program.onStdout((chunk) => this.#onStdout(chunk));
-      this.#program.onStderr((chunk) => this.#onStderr(chunk));
-      this.#program.onExit((exitCode, error) => {
-        this.#alive = false;
-        clearTimeout(this.#killTimer);
-        if (error) {
-          this.#log.error("aria2 error:", error);
-          fail(new EngineError("start", `cannot start the download engine ${aria2Path}: ${error.message}`, { cause: error }));
-        } else {
-          this.#log.info("aria2 close", exitCode);
-          fail(new EngineError("start", `the download engine ${aria2Path} ended with exit code ${exitCode} before it was ready`, { exitCode, output: this.#outputTail }));
-        }
-        this.#over();
-        void this.#client.close();
-        this.#emit("exit", exitCode);
-        void removeConfFile(this.#settings.confPath)
-          .catch((removeError: unknown) => this.#log.error("aria2 configuration removal failed:", removeError))
-          .then(() => exitedResolve(exitCode));
-      });
+      this.#failStart = fail;
     });
+  }
+
+  /** The engine process is gone: a start still waiting fails, and the session is over. */
+  #onExit(exitCode: number | null, error?: ProgramError): void {
+    const { aria2Path } = this.#settings;
+    if (error) this.#failStart(new EngineError("start", `cannot start the download engine ${aria2Path}: ${error.message}`, { cause: error }));
+    else this.#failStart(new EngineError("start", `the download engine ${aria2Path} ended with exit code ${exitCode} before it was ready`, { exitCode, output: this.#process.outputTail }));
+    this.#over();
+    void this.#client.close();
+    this.#emit("exit", exitCode);
   }
 
   #readyAction: () => void = () => {};
   #abortStart: () => void = () => {};
-
-  #onStdout(chunk: string): void {
-    if (this.kind === "update") this.#log.info("aria stdout: " + chunk);
-    else this.#log.info(`aria stdout [${new Date().toISOString()}]: ` + chunk);
-    this.#outputTail = (this.#outputTail + chunk).slice(-OUTPUT_TAIL);
-    this.#onStdoutLines(this.#stdout.push(chunk));
-  }
+  #failStart: (error: EngineError) => void = () => {};
 
   #onStdoutLines(text: string): void {
     if (!text) return;
@@ -354,11 +314,6 @@ export class EngineSession {
         if (this.#state === "open") this.#emit("taskFailed", gid);
       }
     }
-  }
-
-  #onStderr(chunk: string): void {
-    this.#log.error("aria stderr: " + chunk);
-    this.#outputTail = (this.#outputTail + chunk).slice(-OUTPUT_TAIL);
   }
 
   #connect(): void {
@@ -404,7 +359,7 @@ export class EngineSession {
       if (this.#state !== "ended") {
         this.#log.error(`aria2 connection closed (${this.kind} session)`);
         this.#over();
-        this.#kill("SIGTERM");
+        this.#process.kill("SIGTERM");
       }
     });
   }

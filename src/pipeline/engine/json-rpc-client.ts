@@ -2,6 +2,7 @@
 // most MAX_BATCH requests, pushed notifications, and a time limit per message.
 import WebSocket from "ws";
 import { EngineError } from "./engine-error.ts";
+import { Listeners } from "../../base/listeners.ts";
 
 /** The most requests one batch message carries; longer lists go as several messages. */
 export const MAX_BATCH = 1000;
@@ -49,9 +50,9 @@ export class JsonRpcClient {
   #open = false;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
-  readonly #notificationHandlers = new Set<NotificationHandler>();
-  readonly #errorHandlers = new Set<(error: EngineError) => void>();
-  readonly #closeHandlers = new Set<() => void>();
+  readonly #notificationHandlers = new Listeners<Parameters<NotificationHandler>>();
+  readonly #errorHandlers = new Listeners<[error: EngineError]>();
+  readonly #closeHandlers = new Listeners();
 
   constructor(url: string, options: JsonRpcClientOptions = {}) {
     if (!/^wss?:\/\//.test(url)) throw new EngineError("input", `expected a ws:// address, got ${JSON.stringify(url)}`);
@@ -95,7 +96,7 @@ export class JsonRpcClient {
         if (!opened) reject(closed);
         for (const pending of [...this.#pending.values()]) pending.fail(closed);
         this.#pending.clear();
-        if (opened) for (const handler of [...this.#closeHandlers]) handler();
+        if (opened) this.#closeHandlers.emit();
       });
     });
   }
@@ -122,20 +123,17 @@ export class JsonRpcClient {
 
   /** Subscribes to server notifications; answers the function that unsubscribes. */
   onNotification(handler: NotificationHandler): () => void {
-    this.#notificationHandlers.add(handler);
-    return () => void this.#notificationHandlers.delete(handler);
+    return this.#notificationHandlers.add(handler);
   }
 
   /** Errors that belong to no call: unreadable messages, a failing connection. */
   onError(handler: (error: EngineError) => void): () => void {
-    this.#errorHandlers.add(handler);
-    return () => void this.#errorHandlers.delete(handler);
+    return this.#errorHandlers.add(handler);
   }
 
   /** The open connection closed (from either side). */
   onClose(handler: () => void): () => void {
-    this.#closeHandlers.add(handler);
-    return () => void this.#closeHandlers.delete(handler);
+    return this.#closeHandlers.add(handler);
   }
 
   /** One request; fails with the server's error answer as an "rpc" EngineError. */
@@ -225,7 +223,7 @@ export class JsonRpcClient {
       return;
     }
     if (typeof item.method === "string" && item.id === undefined) {
-      for (const handler of [...this.#notificationHandlers]) handler(item.method, item.params);
+      this.#notificationHandlers.emit(item.method, item.params);
       return;
     }
     const pending = typeof item.id === "number" ? this.#pending.get(item.id) : undefined;
@@ -246,6 +244,6 @@ export class JsonRpcClient {
   }
 
   #emitError(error: EngineError): void {
-    for (const handler of [...this.#errorHandlers]) handler(error);
+    this.#errorHandlers.emit(error);
   }
 }

@@ -2,7 +2,7 @@
 // file or folder: a path that is absolute, climbs out with "..", carries a drive letter, or an entry
 // that is a link (which could point anywhere and be written through) refuses the whole archive.
 import { unsafePathReason } from "../manifest/index.ts";
-import type { ArchiveEntry } from "./seven-zip-output.ts";
+import type { ArchiveEntry } from "../../common/seven-zip.ts";
 
 const UNIX_MODE = /^([-dlcbps])[-rwxsStT]{9}$/;
 

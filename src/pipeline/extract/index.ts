@@ -1,6 +1,3 @@
-// Unpacking the game package: the 7-Zip wrapper, the entry check and the install.
+// Unpacking the game package: the entry check and the install (7-Zip itself is in src/common).
 export { createInstaller, REDOWNLOAD_WINDOW, unpackSchedule, type Installer, type InstallerDeps } from "./install.ts";
 export { entryProblem, refusedEntries } from "./entry-check.ts";
-export { extractArchive, listArchive, listEntries, type RunHandle } from "./seven-zip.ts";
-export { SevenZipError } from "./seven-zip-error.ts";
-export type { ArchiveEntry } from "./seven-zip-output.ts";

@@ -11,7 +11,7 @@ import { isPlainSegment } from "../../common/game-folder.ts";
 import { PACKAGE_FOLDER, VERLIST_FILE } from "../../common/address-texts.ts";
 import { versionOf } from "../manifest/index.ts";
 import { refusedEntries } from "./entry-check.ts";
-import { extractArchive, listEntries } from "./seven-zip.ts";
+import { extractArchive, listEntries } from "../../common/seven-zip.ts";
 
 /** The dialog that tells the player the package was broken and downloads it again on Confirm. */
 export const REDOWNLOAD_WINDOW: ChildWindowRequest = { url: "/reDownload", showMask: true, config: { width: 530, height: 355 } };
@@ -90,7 +90,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
       return failed("listing", packageFolder, error);
     }
     try {
-      await extractArchive(zip7Path, archivePath, targetFolder, (fileCount) => progress(unpackSchedule(fileCount, entryCount))).done;
+      await extractArchive(zip7Path, archivePath, targetFolder, { onFiles: (fileCount) => progress(unpackSchedule(fileCount, entryCount)) }).done;
     } catch (error) {
       return failed("extraction", packageFolder, error);
     }

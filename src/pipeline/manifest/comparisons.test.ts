@@ -4,7 +4,8 @@ import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
 import { DigestError, DigestPool } from "../../common/digest-pool.ts";
 import { lineFor, recordingLog, tempFolder, writeTree } from "./fixture-tree.ts";
-import { formatMd5List, type ListLine, ManifestError } from "./list-format.ts";
+import { ManifestError } from "../../common/formats/list-fields.ts";
+import { formatMd5List, type ListLine } from "../../common/formats/md5list.ts";
 import { compareForRepair } from "./repair-comparison.ts";
 import { compareForUpdate, estimateWholeFileBytes } from "./update-comparison.ts";
 

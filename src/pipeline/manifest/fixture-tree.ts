@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { md5Hex } from "./digests.ts";
-import type { ListLine } from "./list-format.ts";
+import type { ListLine } from "../../common/formats/md5list.ts";
 
 export async function tempFolder(prefix = "korvane-manifest-"): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));

@@ -1,7 +1,8 @@
-// Where the file lists and staged files lie in a game folder, and which list paths may be used there.
+// Where the file lists and staged files lie in a game folder; list paths are checked before they are joined.
 import path from "node:path";
 import { isPlainSegment } from "../../common/game-folder.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../../common/address-texts.ts";
+import { unsafePathReason } from "../../common/formats/md5list.ts";
 
 /** The staging folder inside the game folder: staged lists, downloads and the repair plan. */
 export const STAGING_FOLDER = "temp";
@@ -15,28 +16,6 @@ export const REPAIR_DELETE_FILE = "deleteFilePaths.json";
  * counted as game files they would be deleted by a repair.
  */
 export const LEFT_OUT_PATTERNS = ["Onyr_Data/cvs/**/*", `${STAGING_FOLDER}/**/*`, MD5LIST_FILE, VERLIST_FILE] as const;
-
-// Names that Windows opens as devices in every folder, with or without an extension.
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])\s*(\..*)?$/i;
-
-/**
- * Why a list path may not be used in the game folder, or undefined when it may. A usable path is
- * relative, joined by "/", and every component stays one folder level: no empty, "." or ".."
- * component, no drive letter, backslash or NUL, no device name.
- */
-export function unsafePathReason(filePath: string): string | undefined {
-  if (filePath === "") return "is empty";
-  if (filePath.includes("\0")) return "holds a NUL character";
-  if (filePath.startsWith("/") || filePath.startsWith("\\")) return "is absolute";
-  if (/^[A-Za-z]:/.test(filePath)) return "carries a drive letter";
-  for (const segment of filePath.split("/")) {
-    if (segment === "..") return 'has a ".." component';
-    if (segment.includes("\\")) return "holds a backslash";
-    if (!isPlainSegment(segment)) return `has the component ${JSON.stringify(segment)}`;
-    if (WINDOWS_DEVICE.test(segment)) return `names the device ${JSON.stringify(segment)}`;
-  }
-  return undefined;
-}
 
 function assertPlainVersion(version: string): void {
   if (!isPlainSegment(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);

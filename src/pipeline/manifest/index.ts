@@ -17,11 +17,13 @@ export {
   stagedLists,
   stagedVersionFolder,
   stagingFolderOf,
-  unsafePathReason,
 } from "./game-paths.ts";
 export type { ListFiles } from "./game-paths.ts";
-export { byteCount, formatMd5List, formatVerList, isDigest, ManifestError, parseMd5List, parseVerList, versionOf } from "./list-format.ts";
-export type { ListLine, ParsedMd5List, RefusedLine, VerListLine } from "./list-format.ts";
+export { byteCount, isDigest, ManifestError } from "../../common/formats/list-fields.ts";
+export { formatMd5List, parseMd5List, unsafePathReason } from "../../common/formats/md5list.ts";
+export type { ListLine, ParsedMd5List, RefusedLine } from "../../common/formats/md5list.ts";
+export { formatVerList, parseVerList, versionOf } from "../../common/formats/verlist.ts";
+export type { VerListLine } from "../../common/formats/verlist.ts";
 export { manifestEntry, readListFile, readManifest } from "./read-lists.ts";
 export type { EntryPlace, ReadManifest } from "./read-lists.ts";
 export { compareForRepair } from "./repair-comparison.ts";

@@ -3,7 +3,8 @@ import { readFile } from "node:fs/promises";
 import type { Log } from "../../base/log.ts";
 import type { ManifestEntry, ManifestMap } from "./entry.ts";
 import { gameFilePath, stagedFilePath } from "./game-paths.ts";
-import { type ListLine, ManifestError, parseMd5List, type ParsedMd5List, type RefusedLine } from "./list-format.ts";
+import { ManifestError } from "../../common/formats/list-fields.ts";
+import { type ListLine, parseMd5List, type ParsedMd5List, type RefusedLine } from "../../common/formats/md5list.ts";
 
 export interface EntryPlace {
   gameFolder: string;

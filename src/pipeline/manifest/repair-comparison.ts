@@ -8,7 +8,7 @@ import { mapBounded } from "../../base/bounded-map.ts";
 import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry, ScannedFile } from "./entry.ts";
 import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";
-import type { RefusedLine } from "./list-format.ts";
+import type { RefusedLine } from "../../common/formats/md5list.ts";
 import { logRefused, readManifest } from "./read-lists.ts";
 import { scanGameFolder } from "./scan.ts";
 

@@ -6,7 +6,8 @@ import { type FileDigester, sharedDigestPool } from "../../common/digest-pool.ts
 import { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry } from "./entry.ts";
 import { installedLists, stagedLists } from "./game-paths.ts";
-import { byteCount, type RefusedLine } from "./list-format.ts";
+import { byteCount } from "../../common/formats/list-fields.ts";
+import type { RefusedLine } from "../../common/formats/md5list.ts";
 import { logRefused, readListFile, readManifest } from "./read-lists.ts";
 import { SCAN_MAX_IN_FLIGHT } from "./scan.ts";
 

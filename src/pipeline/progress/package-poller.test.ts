@@ -10,6 +10,7 @@ import { startContentServer, type ContentServer } from "../engine/testing/conten
 import { realEngineBin, type EngineBin } from "../engine/testing/engine-bin.ts";
 import { memoryLog } from "../engine/testing/memory-log.ts";
 import { PackagePoller } from "./package-poller.ts";
+import { pollUntil } from "../../base/poll-until.ts";
 
 let server: ContentServer;
 let silent: net.Server;
@@ -62,14 +63,8 @@ async function setup(uri: (base: string) => string, state = "downloading") {
   return { session, gid, poller, reports, calls, log };
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  return pollUntil(probe, { what, timeoutMs });
 }
 
 describe("the package poller", () => {

@@ -12,6 +12,7 @@ import { realEngineBin, type EngineBin } from "../engine/testing/engine-bin.ts";
 import { memoryLog } from "../engine/testing/memory-log.ts";
 import { createUpdatePoller, type UpdatePollerService } from "./update-poller.ts";
 import type { UpdateProgressSource } from "./update-poller-api.ts";
+import { pollUntil } from "../../base/poll-until.ts";
 
 let server: ContentServer;
 let bin: EngineBin;
@@ -77,14 +78,8 @@ async function setup(intervalMs = 200): Promise<Setup> {
   return { poller, session, source, reports, notices, record, log };
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  return pollUntil(probe, { what, timeoutMs });
 }
 
 /** Files of the given sizes, queued in the session; answers their GIDs and total bytes. */

@@ -3,13 +3,13 @@
 import { rm } from "node:fs/promises";
 import { byteCount, DiskGuard, fileDigest, type ManifestEntry, stagedVersionFolder } from "../manifest/index.ts";
 import { placeStagedFile, removeStagingFolder } from "./game-files.ts";
-import { applyPatchInPlace, HpatchzError } from "./hpatchz.ts";
 import { dialogRequest, NOTICE, REPAIR_URL } from "./notices.ts";
 import { nextPatchRate } from "./patch-rate.ts";
 import { downloadsPatch } from "./planned-bytes.ts";
 import { stagedPatchPath } from "./download-addresses.ts";
 import { endRun, reached, type UpdateContext } from "./update-context.ts";
 import { fileExists } from "../../base/file-exists.ts";
+import { applyPatchInPlace, HpatchzError } from "../../common/patch-program.ts";
 
 
 /**
@@ -73,9 +73,10 @@ async function patchOne(ctx: UpdateContext, entry: ManifestEntry, started: numbe
     if (stderr) log.info("hpatchz stderr: " + stderr);
   } catch (error) {
     if (error instanceof HpatchzError && error.kind === "exit") {
-      if (error.stderr) log.error("hpatchz stderr: " + error.stderr);
-      log.error(`hpatchz ended with code ${String(error.exitCode)} for ${entry.filePath}`);
-      await patchFailureReset(ctx, error.message);
+      if (error.stderrTail) log.error("hpatchz stderr: " + error.stderrTail);
+      const code = error.exitCode ?? error.signal;
+      log.error(`hpatchz ended with code ${String(code)} for ${entry.filePath}`);
+      await patchFailureReset(ctx, `Patch failed with code ${String(code)}`);
       return "failed";
     }
     log.error("the patch applier cannot be started", error);

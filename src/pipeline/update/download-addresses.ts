@@ -7,7 +7,7 @@ import type { ManifestEntry } from "../manifest/index.ts";
 import { downloadsPatch } from "./planned-bytes.ts";
 
 export interface StepAddresses {
-  /** `lasterGameRemoteUrl` of the selected branch: the per-file address with its version placeholder. */
+  /** `latestFilesUrl` of the selected branch: the per-file address with its version placeholder. */
   remoteUrl: string;
   /** The current patch version in patch mode, else the target version. */
   stepVersion: string;

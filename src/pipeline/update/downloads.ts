@@ -15,7 +15,7 @@ export function freeSpaceRoot(ctx: UpdateContext): string {
 }
 
 function stepAddresses(ctx: UpdateContext): StepAddresses {
-  const remoteUrl = ctx.contentHost.remote?.lasterGameRemoteUrl;
+  const remoteUrl = ctx.contentHost.remote?.latestFilesUrl;
   if (!remoteUrl) throw new Error("the per-file address of the branch is not known; the content host has not been selected");
   return { remoteUrl, stepVersion: ctx.work.stepVersion, patchMode: ctx.work.patchMode() };
 }

@@ -1,11 +1,10 @@
-import { access, chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { deleteGameFile, freshStagingFolder, placeStagedFile, writeFileWhole } from "./game-files.ts";
+import { deleteGameFile, freshStagingFolder, placeStagedFile } from "./game-files.ts";
 
 let dir: string;
-const exists = (file: string) => access(file).then(() => true, () => false);
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "korvane-game-files-"));
@@ -34,12 +33,6 @@ describe("changing game files", () => {
 
   test("deleting a file that is already gone counts as done", async () => {
     await expect(deleteGameFile(path.join(dir, "never-there"))).resolves.toBeUndefined();
-  });
-
-  test("a list written whole leaves no file beside it", async () => {
-    await writeFileWhole(path.join(dir, "md5list.txt"), "text");
-    expect(await readFile(path.join(dir, "md5list.txt"), "utf8")).toBe("text");
-    expect(await exists(path.join(dir, "md5list.txt.writing"))).toBe(false);
   });
 
   test("a staging folder that is a link is replaced by a real folder; where it led is not emptied", async () => {

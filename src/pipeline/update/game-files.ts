@@ -1,8 +1,7 @@
 // Changing files of the game folder so that a crash at any moment leaves each file whole: a file is
-// replaced by renaming the new one over it, never deleted first, and lists are written beside and
-// renamed into place.
-import { randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+// replaced by renaming the new one over it, never deleted first, and lists are written with
+// base/atomic-write.
+import { chmod, lstat, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -28,18 +27,6 @@ async function modeFor(target: string): Promise<number> {
 /** Deletes a game file; one that is already gone counts as deleted. */
 export async function deleteGameFile(target: string): Promise<void> {
   await rm(target, { force: true });
-}
-
-/** Writes a text file beside its place and renames it there, so a reader never sees half of it. */
-export async function writeFileWhole(target: string, text: string): Promise<void> {
-  const writing = `${target}.${randomBytes(4).toString("hex")}.writing`;
-  try {
-    await writeFile(writing, text, "utf8");
-    await rename(writing, target);
-  } catch (error) {
-    await rm(writing, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 /**

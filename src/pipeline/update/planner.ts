@@ -1,6 +1,7 @@
 // Deciding whether the installed game needs work and of which kind: a repair, a chain of binary
 // patches, or the changed files whole. It stages the target lists, builds the fetch and delete lists
-// and asks the player to confirm; the downloads start only on that confirmation.
+// and asks the player to confirm; the downloads start only on that confirmation. Running the chain
+// step by step is chain-steps.ts.
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isPlainSegment } from "../../common/game-folder.ts";
@@ -18,25 +19,43 @@ import {
   type VerListLine,
   versionOf,
 } from "../manifest/index.ts";
-import { ensureStagingFolder, freshStagingFolder, removeStagingFolder, writeFileWhole } from "./game-files.ts";
+import { writeFileAtomic } from "../../base/atomic-write.ts";
+import { ensureStagingFolder, freshStagingFolder } from "./game-files.ts";
 import { NEWEST_VERSION_URL, NOTICE, UPDATE_FOUND_FROM_START_URL, UPDATE_FOUND_URL } from "./notices.ts";
 import { chainAfter, chainProblem, chooseRoad } from "./patch-chain.ts";
 import { chainGrowth } from "./planned-bytes.ts";
-import { endRun, endSession, notice, reached, setState, type UpdateContext } from "./update-context.ts";
+import { notice, type UpdateContext } from "./update-context.ts";
 import { closableRequester, closeThen, openUpdateDialog } from "./window-steps.ts";
 
+/** The answer of a check that opened the update dialog; the game launch waits for the player then. */
 export const OPEN_UPDATE = "openUpdate";
 export const STAGING_PAUSE_MS = 300;
 
-/** false: no work; "openUpdate": the update dialog is open; true: every other handled end; undefined: the staged list failed its check. */
-export type PlanAnswer = boolean | typeof OPEN_UPDATE | undefined;
+/** How one check ended. */
+export type PlanAnswer =
+  /** Nothing to do: up to date, nothing installed, or no game folder. */
+  | { kind: "noWork" }
+  /** An update is planned and its dialog is open; the downloads wait for the player's confirm. */
+  | { kind: typeof OPEN_UPDATE }
+  /** Every other end that was dealt with here: a planned repair, or a notice of what failed. */
+  | { kind: "handled" }
+  /** The staged md5list.txt does not have the digest its version line names; nothing is planned. */
+  | { kind: "listMismatch" };
 
-export interface PlanRequest {
+const NO_WORK: PlanAnswer = Object.freeze({ kind: "noWork" });
+export const HANDLED: PlanAnswer = Object.freeze({ kind: "handled" });
+
+export interface PlanOptions {
+  /** The window that asked: the repair dialog, the main window, or none for the game launch's check. */
   requester: PlatformWindow | null;
-  silent: boolean;
-  repair: boolean;
-  fromStart: boolean;
+  /** No newest-version dialog when nothing is to be done. */
+  silent?: boolean;
+  repair?: boolean;
+  /** Asked by the game launch: the update dialog of that road. */
+  fromStart?: boolean;
 }
+
+type PlanRequest = Required<PlanOptions>;
 
 /**
  * A notice after a failed repair check: the repair dialog is told it is no longer busy and closed
@@ -49,9 +68,9 @@ function noticeAfterCheck(ctx: UpdateContext, request: PlanRequest, type: Parame
   closeThen(dialog, () => notice(ctx, type));
 }
 
-function failedFetch(ctx: UpdateContext, request: PlanRequest): true {
+function failedFetch(ctx: UpdateContext, request: PlanRequest): PlanAnswer {
   noticeAfterCheck(ctx, request, NOTICE.failedFetch);
-  return true;
+  return HANDLED;
 }
 
 /** Writes the installed lists afresh from the host's copies of the local version; answers that version. */
@@ -63,10 +82,10 @@ async function refreshInstalledLists(ctx: UpdateContext): Promise<string> {
     localVersion = versionOf(await readFile(installed.verlist, "utf8"));
     if (!isPlainSegment(localVersion)) throw new Error(`the installed version ${JSON.stringify(localVersion)} is not a plain name`);
     const [verlist, md5list] = await Promise.all([contentHost.versionList(localVersion), contentHost.manifestOf(localVersion)]);
-    await Promise.all([writeFileWhole(installed.verlist, verlist), writeFileWhole(installed.md5list, md5list)]);
+    await Promise.all([writeFileAtomic(installed.verlist, verlist), writeFileAtomic(installed.md5list, md5list)]);
   } catch (error) {
     log.error(`the installed lists of version ${JSON.stringify(localVersion)} cannot be refreshed; the installed verlist.txt is emptied`, error);
-    await writeFileWhole(installed.verlist, "").catch((writeError: unknown) => log.error("emptying the installed verlist.txt failed", writeError));
+    await writeFileAtomic(installed.verlist, "").catch((writeError: unknown) => log.error("emptying the installed verlist.txt failed", writeError));
   }
   return localVersion;
 }
@@ -77,7 +96,7 @@ async function installedListDigest(ctx: UpdateContext): Promise<string> {
     return await fileDigest(md5list, ctx.digester);
   } catch (error) {
     ctx.log.error("the installed md5list.txt cannot be digested; it is emptied", error);
-    await writeFileWhole(md5list, "").catch((writeError: unknown) => ctx.log.error("emptying the installed md5list.txt failed", writeError));
+    await writeFileAtomic(md5list, "").catch((writeError: unknown) => ctx.log.error("emptying the installed md5list.txt failed", writeError));
     return "";
   }
 }
@@ -85,7 +104,7 @@ async function installedListDigest(ctx: UpdateContext): Promise<string> {
 async function stageLatestLists(ctx: UpdateContext): Promise<void> {
   const staged = stagedLists(ctx.config.gameFolder);
   const [verlist, md5list] = await Promise.all([ctx.contentHost.latestVersion(), ctx.contentHost.latestManifest()]);
-  await Promise.all([writeFileWhole(staged.verlist, verlist), writeFileWhole(staged.md5list, md5list)]);
+  await Promise.all([writeFileAtomic(staged.verlist, verlist), writeFileAtomic(staged.md5list, md5list)]);
 }
 
 /** Stage lists: the "verlist.txt" and "md5list.txt" of one version in the staging folder. */
@@ -100,7 +119,7 @@ export async function stageLists(ctx: UpdateContext, version: string): Promise<b
   try {
     const [verlist, md5list] = await Promise.all([ctx.contentHost.versionList(version), ctx.contentHost.manifestOf(version)]);
     const staged = stagedLists(ctx.config.gameFolder);
-    await Promise.all([writeFileWhole(staged.verlist, verlist), writeFileWhole(staged.md5list, md5list)]);
+    await Promise.all([writeFileAtomic(staged.verlist, verlist), writeFileAtomic(staged.md5list, md5list)]);
     log.info("staged the lists of version", version);
     return true;
   } catch (error) {
@@ -127,13 +146,13 @@ async function planRepair(ctx: UpdateContext, request: PlanRequest, latest: VerL
   log.info(`repair planned: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
   if (!dialog || dialog.isDestroyed() || !dialog.hasLivePage()) {
     log.info("the repair window is gone; the repair plan waits");
-    return true;
+    return HANDLED;
   }
   windows.push(dialog, "repairBusy", false);
   const closable = closableRequester(ctx, dialog);
   if (closable) closeThen(closable, () => notice(ctx, NOTICE.repairReady));
   else notice(ctx, NOTICE.repairReady);
-  return true;
+  return HANDLED;
 }
 
 async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerListLine, localVersion: string): Promise<PlanAnswer> {
@@ -167,7 +186,7 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
     work.patchChain = rest;
     if (!(await stageLists(ctx, first))) {
       work.reset();
-      return true;
+      return HANDLED;
     }
     await sleep(ctx.stagingPauseMs ?? STAGING_PAUSE_MS);
     log.info("planned patch bytes", work.chainBytes);
@@ -182,29 +201,30 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
   const url = request.fromStart ? UPDATE_FOUND_FROM_START_URL : UPDATE_FOUND_URL;
   log.info("Game needs to be updated", url);
   openUpdateDialog(ctx, url, request.requester);
-  return OPEN_UPDATE;
+  return { kind: OPEN_UPDATE };
 }
 
 /** Plan: one check of the installed game against the latest version of its branch. */
-export async function plan(ctx: UpdateContext, request: PlanRequest): Promise<PlanAnswer> {
+export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<PlanAnswer> {
+  const request: PlanRequest = { silent: false, repair: false, fromStart: false, ...options };
   const { log, config, contentHost } = ctx;
   log.info("update check", JSON.stringify({ silent: request.silent, repair: request.repair, fromStart: request.fromStart }));
   if (!config.gameFolder) {
     // Without a game folder every list path below would land in the launcher's working folder.
     log.error("update check without a game folder: nothing is installed where the configuration points");
     if (request.repair) ctx.windows.push(request.requester, "repairBusy", false);
-    return false;
+    return NO_WORK;
   }
 
   let latest: VerListLine;
   try {
-    await contentHost.resetLasterDownConfig({ ...config.record });
+    await contentHost.refreshAddresses({ ...config.record });
     latest = parseVerList(await contentHost.latestVersion(), "the latest verlist.txt");
   } catch (error) {
     log.error("the latest version cannot be read", error);
     return failedFetch(ctx, request);
   }
-  log.info("remote version", latest.version, "lasterMd5list:", latest.listDigest);
+  log.info("remote version", latest.version, "latest list digest:", latest.listDigest);
 
   const localVersion = await refreshInstalledLists(ctx);
   const installedDigest = await installedListDigest(ctx);
@@ -217,7 +237,7 @@ export async function plan(ctx: UpdateContext, request: PlanRequest): Promise<Pl
   if (!request.repair && !(installed && differs)) {
     log.info(`no update needed: state ${JSON.stringify(state)}, version ${localVersion} of ${latest.version}, list ${installedDigest} of ${latest.listDigest}`);
     if (!request.silent) openUpdateDialog(ctx, NEWEST_VERSION_URL, request.requester);
-    return false;
+    return NO_WORK;
   }
 
   const gameFolder = config.gameFolder;
@@ -238,7 +258,7 @@ export async function plan(ctx: UpdateContext, request: PlanRequest): Promise<Pl
     if (stagedDigest !== latest.listDigest) {
       log.error(`the staged md5list.txt has the digest ${JSON.stringify(stagedDigest)}, the version line names ${latest.listDigest}; nothing is planned`);
       noticeAfterCheck(ctx, request, NOTICE.listDigest);
-      return undefined;
+      return { kind: "listMismatch" };
     }
     return request.repair ? await planRepair(ctx, request, latest) : await planUpdate(ctx, request, latest, localVersion);
   } catch (error) {
@@ -246,43 +266,4 @@ export async function plan(ctx: UpdateContext, request: PlanRequest): Promise<Pl
     ctx.work.reset();
     return failedFetch(ctx, request);
   }
-}
-
-/** Next patch step: after a step of the chain is complete, prepare and start the next one, or end the chain. */
-export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
-  const { work, log } = ctx;
-  const next = work.patchChain.shift();
-  work.currentPatchVersion = next;
-  log.info("next patch version", next ?? "(none: the chain is complete)");
-  if (next === undefined) {
-    reached(ctx, { name: "chainEnd" });
-    await endSession(ctx);
-    // The poller stopped with the last step; the bar ends full, both halves done.
-    ctx.windows.pushToMain("downloadProgress", { progress: 100, down: work.chainBytes, total: work.chainBytes, speed: 0, patchTotal: 0, patchSpeed: work.rate });
-    await setState(ctx, "downloaded");
-    work.placedBytes = 0;
-    ctx.poller.resetEarlierStepBytes();
-    ctx.poller.clearGids();
-    work.reset();
-    notice(ctx, NOTICE.updated);
-    await removeStagingFolder(stagingFolderOf(ctx.config.gameFolder)).catch((error: unknown) => log.error("removing the staging folder failed", error));
-    return true;
-  }
-  if (!(await stageLists(ctx, next))) {
-    await endRun(ctx, undefined, `the lists of version ${next} cannot be staged`);
-    return true;
-  }
-  try {
-    const plan = await compareForUpdate({ gameFolder: ctx.config.gameFolder, stepVersion: next, log, digester: ctx.digester });
-    work.fetchList = plan.fetchList;
-    work.deleteList = plan.deleteList;
-    work.chainBytes += chainGrowth(plan.fetchList);
-    log.info(`patch step ${next}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete`);
-  } catch (error) {
-    log.error(`planning the patch step ${next} failed`, error);
-    await endRun(ctx, NOTICE.failedFetch, `the patch step ${next} cannot be planned`);
-    return true;
-  }
-  await ctx.steps.startDownloads(false, true);
-  return true;
 }

@@ -33,7 +33,7 @@ export interface UpdateStep {
 export interface UpdateDeps {
   engine: UpdateEngine;
   config: Pick<ConfigStore, "record" | "gameFolder" | "set">;
-  contentHost: Pick<ContentSource, "resetLasterDownConfig" | "latestVersion" | "latestManifest" | "versionList" | "manifestOf" | "patchTotals" | "remote">;
+  contentHost: Pick<ContentSource, "refreshAddresses" | "latestVersion" | "latestManifest" | "versionList" | "manifestOf" | "patchTotals" | "remote">;
   windows: Pick<DialogWindows, "openChild" | "openNotification" | "push" | "pushToMain" | "mainWindow" | "firstLevelChild">;
   log: Log;
   paths: Pick<AppPaths, "hpatchzPath">;

@@ -1,11 +1,13 @@
 // The update and repair pipeline as the composition root creates it: the four roads into the
-// planner, the start update request, and the progress source that the update poller reads.
+// planner, the start update request, the chain's next step, and the progress source the update
+// poller reads.
 import { Mutex } from "async-mutex";
 import type { PlatformWindow } from "../../platform/port.ts";
 import type { UpdatePoller, UpdateProgressSource } from "../progress/update-poller-api.ts";
 import { startDownloads } from "./downloads.ts";
 import { finalize } from "./finalize.ts";
-import { nextPatchStep, OPEN_UPDATE, plan, type PlanAnswer } from "./planner.ts";
+import { nextPatchStep } from "./chain-steps.ts";
+import { HANDLED, OPEN_UPDATE, plan, type PlanAnswer, type PlanOptions } from "./planner.ts";
 import type { UpdateContext, UpdateDeps } from "./update-context.ts";
 import { UpdateWork } from "./update-work.ts";
 
@@ -18,8 +20,8 @@ export interface UpdatePipeline {
   /** What the update poller reads at every tick. */
   readonly progressSource: UpdateProgressSource;
   readonly poller: UpdatePoller;
-  /** Plan(requesting window, silent, repair, from start); the flags are taken by their truth value. */
-  plan(requester: PlatformWindow | null, silent: unknown, repair: unknown, fromStart: unknown): Promise<PlanAnswer>;
+  /** One check of the installed game; two checks never run at once. */
+  plan(options: PlanOptions): Promise<PlanAnswer>;
   /** The game launch's check: answers "openUpdate" when it opened the update dialog. */
   checkBeforeStart(): Promise<typeof OPEN_UPDATE | undefined>;
   /** The check at main page load: a dialog only when an update is found. */
@@ -48,14 +50,14 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
   // Two checks at once would empty each other's staging folder.
   const planning = new Mutex();
 
-  const runPlan = (requester: PlatformWindow | null, silent: unknown, repair: unknown, fromStart: unknown): Promise<PlanAnswer> =>
+  const runPlan = (options: PlanOptions): Promise<PlanAnswer> =>
     planning.runExclusive(async () => {
       try {
-        return await plan(ctx, { requester, silent: Boolean(silent), repair: Boolean(repair), fromStart: Boolean(fromStart) });
+        return await plan(ctx, options);
       } catch (error) {
         // Every failure inside is handled there; this only keeps an unforeseen one from escaping.
         ctx.log.error("update check failed", error);
-        return true;
+        return HANDLED;
       }
     });
 
@@ -64,17 +66,17 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
     poller,
     plan: runPlan,
     async checkBeforeStart() {
-      return (await runPlan(null, true, false, true)) === OPEN_UPDATE ? OPEN_UPDATE : undefined;
+      return (await runPlan({ requester: null, silent: true, fromStart: true })).kind === OPEN_UPDATE ? OPEN_UPDATE : undefined;
     },
     async silentCheck() {
-      await runPlan(options.windows.mainWindow, true, false, false);
+      await runPlan({ requester: options.windows.mainWindow, silent: true });
     },
     async reportingCheck(sender) {
-      await runPlan(sender, false, false, false);
+      await runPlan({ requester: sender });
     },
     async repair(sender) {
       options.windows.push(sender, "repairBusy", true);
-      await runPlan(sender, false, true, false);
+      await runPlan({ requester: sender, repair: true });
     },
     async startUpdate(repair) {
       if (work.finalizing || work.session) {

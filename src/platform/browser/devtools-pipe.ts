@@ -1,6 +1,7 @@
 // A DevTools protocol client over the pipe pair of --remote-debugging-pipe: JSON messages, each ended by
 // a NUL byte. No debugging port is opened, so no other program on the machine can drive the browser.
 import type { Readable, Writable } from "node:stream";
+import { Listeners } from "../../base/listeners.ts";
 
 export class DevToolsError extends Error {
   override name = "DevToolsError";
@@ -36,7 +37,7 @@ export const COMMAND_TIMEOUT_MS = 15_000;
 export class DevToolsPipe {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly handlers = new Map<string, Listeners<Parameters<EventHandler>>>();
   private buffered = "";
   private closedReason: string | null = null;
 
@@ -68,10 +69,9 @@ export class DevToolsPipe {
   }
 
   on(method: string, handler: EventHandler): () => void {
-    let set = this.handlers.get(method);
-    if (!set) this.handlers.set(method, (set = new Set()));
-    set.add(handler);
-    return () => void set.delete(handler);
+    let listeners = this.handlers.get(method);
+    if (!listeners) this.handlers.set(method, (listeners = new Listeners()));
+    return listeners.add(handler);
   }
 
   close(reason = "the DevTools pipe was closed"): void {
@@ -111,6 +111,6 @@ export class DevToolsPipe {
       return;
     }
     if (!message.method) return;
-    for (const handler of this.handlers.get(message.method) ?? []) handler(message.params ?? {}, message.sessionId);
+    this.handlers.get(message.method)?.emit(message.params ?? {}, message.sessionId);
   }
 }

@@ -1,34 +1,25 @@
 // Hook lists for the core's handlers. A handler that throws is logged and never stops the shell or
 // the handlers after it.
+import { Listeners } from "../../base/listeners.ts";
 import type { ShellLog } from "./options.ts";
 
 export class Emitter<Args extends unknown[]> {
-  private readonly handlers = new Set<(...args: Args) => void>();
+  private readonly handlers: Listeners<Args>;
 
-  constructor(
-    private readonly what: string,
-    private readonly log: ShellLog,
-  ) {}
+  constructor(what: string, log: ShellLog) {
+    this.handlers = new Listeners((error) => log.error(`browser shell: a ${what} handler failed`, error));
+  }
 
   get size(): number {
     return this.handlers.size;
   }
 
   on(handler: (...args: Args) => void): () => void {
-    // Each registration is its own entry, so the same function may be added twice and removed once.
-    const entry = (...args: Args) => handler(...args);
-    this.handlers.add(entry);
-    return () => void this.handlers.delete(entry);
+    return this.handlers.add(handler);
   }
 
   emit(...args: Args): void {
-    for (const handler of [...this.handlers]) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.log.error(`browser shell: a ${this.what} handler failed`, error);
-      }
-    }
+    this.handlers.emit(...args);
   }
 
   clear(): void {

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import { checkExternalAddress, createExternalOpener } from "./external.ts";
-import { createUpdateClientStub, UPDATE_CLIENT_MISSING } from "./update-client.ts";
 
 describe("opening addresses in the player's browser", () => {
   test.each([
@@ -24,18 +23,5 @@ describe("opening addresses in the player's browser", () => {
     await expect(createExternalOpener(async (target) => opened.push(target)).openInBrowser(address as string)).rejects.toThrow(error);
     expect(opened).toEqual([]);
     expect(() => checkExternalAddress(address)).toThrow(TypeError);
-  });
-});
-
-describe("the update client stub", () => {
-  test("says plainly that it is not built, and lets listeners register", async () => {
-    const client = createUpdateClientStub();
-    expect(() => client.setFeedURL("https://x")).toThrow(UPDATE_CLIENT_MISSING);
-    await expect(client.quitAndInstall()).rejects.toThrow(UPDATE_CLIENT_MISSING);
-    expect(() => client.setDevelopmentFeed("feed.yml", "1.0.0")).toThrow(UPDATE_CLIENT_MISSING);
-    await expect(client.checkForUpdates()).rejects.toThrow(UPDATE_CLIENT_MISSING);
-    const off = client.on("error", () => {});
-    expect(typeof off).toBe("function");
-    off();
   });
 });

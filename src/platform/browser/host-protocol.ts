@@ -1,4 +1,5 @@
-// Messages between the shell and its host page (host/host.js), which draws every window as a frame.
+// Messages between the shell and its host page (host/host.js with frames.js and dialogs.js, checked
+// against these types), which draws every window as a frame.
 import { z } from "zod";
 
 export interface FrameState {

@@ -6,6 +6,7 @@ import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { INSTANCE_HEADER, INSTANCE_PATH } from "./server.ts";
+import { processAlive } from "../../base/process-alive.ts";
 
 export interface LockHolder {
   pid: number;
@@ -22,16 +23,6 @@ export interface LockDeps {
   pid?: number;
   isAlive?(pid: number): boolean;
   notify?(holder: LockHolder): Promise<boolean>;
-}
-
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function parseHolder(text: string): LockHolder | null {

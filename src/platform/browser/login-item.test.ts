@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ProcessError, type RunResult } from "../../base/process.ts";
+import { ProgramError, type RunResult } from "../../base/process.ts";
 import { autostartFile, desktopExecArg, launchAgentFile, loginItem, RUN_KEY, windowsArg, type LoginItemTarget } from "./login-item.ts";
 
 let home: string;
@@ -79,7 +79,7 @@ describe("the Windows Run key", () => {
     const calls: string[][] = [];
     const run = async (program: string, args: readonly string[]): Promise<RunResult> => {
       calls.push([program, ...args]);
-      if (exitCode !== 0) throw new ProcessError(`reg ended with ${exitCode}`, { program, exitCode });
+      if (exitCode !== 0) throw new ProgramError({ program, args, exitCode, signal: null, timedOut: false, stderrTail: "" });
       return { stdout: "", stderr: "", exitCode: 0 };
     };
     return { calls, run };
@@ -102,6 +102,6 @@ describe("the Windows Run key", () => {
 
   test("removing a value that is not there is no failure, other reg failures are", async () => {
     await expect(loginItem(target("win32"), fakeReg(1).run).set(false)).resolves.toBeUndefined();
-    await expect(loginItem(target("win32"), fakeReg(5).run).set(false)).rejects.toThrow(ProcessError);
+    await expect(loginItem(target("win32"), fakeReg(5).run).set(false)).rejects.toThrow(ProgramError);
   });
 });

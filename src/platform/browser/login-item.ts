@@ -1,8 +1,9 @@
 // Starting the launcher when the player logs in: an XDG autostart entry on Linux, the per-user Run key
 // on Windows, a LaunchAgent on macOS. The command is the one that started this copy.
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import { ProcessError, runProgram, type RunResult } from "../../base/process.ts";
+import { writeFileAtomic } from "../../base/atomic-write.ts";
+import { ProgramError, runProgram, type RunResult } from "../../base/process.ts";
 
 export const LOGIN_ITEM_NAME = "Korvane";
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
@@ -52,9 +53,7 @@ function xml(text: string): string {
 
 async function writeAtomically(file: string, content: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, content, "utf8");
-  await rename(temp, file);
+  await writeFileAtomic(file, content);
 }
 
 async function removeFile(file: string): Promise<void> {
@@ -124,7 +123,7 @@ function windowsItem(target: LoginItemTarget, run: Run): LoginItem {
         return true;
       } catch (error) {
         // reg answers 1 when the value does not exist.
-        if (error instanceof ProcessError && error.exitCode === 1) return false;
+        if (error instanceof ProgramError && error.exitCode === 1) return false;
         throw error;
       }
     },
@@ -136,7 +135,7 @@ function windowsItem(target: LoginItemTarget, run: Run): LoginItem {
       try {
         await run("reg", ["delete", RUN_KEY, "/v", LOGIN_ITEM_NAME, "/f"]);
       } catch (error) {
-        if (!(error instanceof ProcessError && error.exitCode === 1)) throw error;
+        if (!(error instanceof ProgramError && error.exitCode === 1)) throw error;
       }
     },
   };

@@ -21,7 +21,6 @@ import { loginItem } from "./login-item.ts";
 import { resolveOptions, type BrowserShellOptions, type ResolvedOptions } from "./options.ts";
 import { ShellServer } from "./server.ts";
 import { spawnDetached } from "./spawn.ts";
-import { createUpdateClientStub } from "./update-client.ts";
 
 const HOST_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "host");
 export const LOCK_FILE = "instance.lock";
@@ -114,7 +113,6 @@ export class BrowserShell {
       tray: noTray,
       dialogs: this.dialogs,
       external: createExternalOpener(),
-      updater: createUpdateClientStub(),
       channel: this.channel,
     };
     if (opts.handleSignals) {

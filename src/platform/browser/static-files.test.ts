@@ -4,24 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fileBelow, serveFile } from "./static-files.ts";
-
-describe("fileBelow", () => {
-  const root = path.resolve("/srv/ui");
-  test.each([
-    { urlPath: "index.html", expected: path.join(root, "index.html") },
-    { urlPath: "assets/app.js", expected: path.join(root, "assets", "app.js") },
-    { urlPath: "assets//app.js", expected: path.join(root, "assets", "app.js") },
-    { urlPath: "", expected: root },
-    { urlPath: "a%20b.png", expected: path.join(root, "a b.png") },
-  ])("maps $urlPath below the folder", ({ urlPath, expected }) => {
-    expect(fileBelow(root, urlPath)).toBe(expected);
-  });
-
-  test.each(["../secret", "assets/../../secret", "..%2fsecret", "%2e%2e/secret", "a%5c..%5csecret", "a%00b", "%E0%A4%A", "C:%5cWindows", "a/./b"])("refuses %s", (urlPath) => {
-    expect(fileBelow(root, urlPath)).toBeNull();
-  });
-});
+import { serveFile } from "./static-files.ts";
 
 describe("serveFile", () => {
   let root: string;
@@ -49,6 +32,8 @@ describe("serveFile", () => {
     { case: "an open range", path: "/video.mp4", init: { headers: { Range: "bytes=8-" } }, status: 206, body: "89", type: "video/mp4" },
     { case: "a suffix range", path: "/video.mp4", init: { headers: { Range: "bytes=-3" } }, status: 206, body: "789", type: "video/mp4" },
     { case: "a range past the end", path: "/video.mp4", init: { headers: { Range: "bytes=20-30" } }, status: 416, body: "", type: null },
+    { case: "a backwards range, ignored", path: "/video.mp4", init: { headers: { Range: "bytes=5-3" } }, status: 200, body: "0123456789", type: "video/mp4" },
+    { case: "a path that leaves the folder", path: "/sub/..%2f..%2fetc", init: {}, status: 400, body: "bad path", type: "text/plain; charset=utf-8" },
     { case: "an empty file", path: "/empty.txt", init: {}, status: 200, body: "", type: "text/plain; charset=utf-8" },
     { case: "HEAD", path: "/video.mp4", init: { method: "HEAD" }, status: 200, body: "", type: "video/mp4" },
     { case: "POST", path: "/video.mp4", init: { method: "POST" }, status: 405, body: "method not allowed", type: "text/plain; charset=utf-8" },

@@ -4,6 +4,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { parseByteRange } from "../../base/http-range.ts";
+import { resolveBelow } from "../../base/safe-path.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,46 +33,6 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-/**
- * The file below root that the URL path names, or null when the path is malformed or would leave root.
- * Each segment is decoded on its own, so an encoded slash or dot-dot cannot form a path step.
- */
-export function fileBelow(root: string, urlPath: string): string | null {
-  const segments: string[] = [];
-  for (const raw of urlPath.split("/")) {
-    if (raw === "") continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (segment === "." || segment === ".." || /[\\/\0:]/.test(segment)) return null;
-    segments.push(segment);
-  }
-  const file = path.resolve(root, ...segments);
-  const base = path.resolve(root);
-  return file === base || file.startsWith(base + path.sep) ? file : null;
-}
-
-function parseRange(header: string, size: number): { start: number; end: number } | null | "invalid" {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, from = "", to = ""] = match;
-  if (from === "" && to === "") return "invalid";
-  let start: number;
-  let end: number;
-  if (from === "") {
-    start = Math.max(0, size - Number(to));
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
-  }
-  if (start > end || start >= size) return "invalid";
-  return { start, end };
-}
-
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
   res.end(text);
@@ -82,7 +44,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, root:
     res.setHeader("Allow", "GET, HEAD");
     return plain(res, 405, "method not allowed");
   }
-  let file = fileBelow(root, urlPath);
+  let file = resolveBelow(root, urlPath);
   if (!file) return plain(res, 400, "bad path");
   let info = await stat(file).catch(() => null);
   if (info?.isDirectory()) {
@@ -98,8 +60,8 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, root:
     "Last-Modified": info.mtime.toUTCString(),
     "X-Content-Type-Options": "nosniff",
   };
-  const range = req.headers.range ? parseRange(req.headers.range, info.size) : null;
-  if (range === "invalid") {
+  const range = parseByteRange(req.headers.range, info.size);
+  if (range === "unsatisfiable") {
     res.writeHead(416, { "Content-Range": `bytes */${info.size}` });
     res.end();
     return;

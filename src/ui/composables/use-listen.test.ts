@@ -2,7 +2,7 @@ import { effectScope } from "vue";
 import { describe, expect, test, vi } from "vitest";
 
 const registered: { role: string; stop: ReturnType<typeof vi.fn> }[] = [];
-vi.mock("../bridge.ts", () => ({
+vi.mock("../services/bridge.ts", () => ({
   listen: (role: string) => {
     const stop = vi.fn();
     registered.push({ role, stop });

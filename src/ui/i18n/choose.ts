@@ -1,6 +1,6 @@
 // The language selection with its real inputs: the stored choice and the core's system locale.
-import { request } from "../bridge.ts";
-import { readLocal, STORAGE_KEYS } from "../storage.ts";
+import { request } from "../services/bridge.ts";
+import { readLocal, STORAGE_KEYS } from "../services/storage.ts";
 import { selectLanguage } from "./language.ts";
 
 /** The language this window should show; never fails, the default stands in for anything missing. */

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { catalogues } from "./index.ts";
+import { SETTINGS_SECTIONS } from "../components/settings/sections.ts";
 
 // Matches t("…"), $t('…') and i18n.global.t(`…`) but not set(, emit(, at( and other calls ending in t.
 const KEY_CALL = /(?<![\w$])\$?t\(\s*(["'`])([^"'`\n]*)\1/g;
@@ -40,8 +41,12 @@ describe("keys used by the interface", () => {
     ([file]) => !file.startsWith("./") && !file.endsWith(".test.ts"),
   );
 
-  test("the scan reaches the interface folder", () => {
+  test("the scan reaches the interface folder, the settings page and its pieces included", () => {
     expect(Object.keys(sources)).toContain("./index.ts");
+    const settingsKeys = interfaceFiles
+      .filter(([file]) => file === "../pages/SettingsPage.vue" || file.startsWith("../components/settings/"))
+      .flatMap(([, source]) => usedKeys(source));
+    expect(settingsKeys.length).toBeGreaterThan(20);
   });
 
   test("every literal key exists as a text in the English catalogue", () => {
@@ -51,6 +56,11 @@ describe("keys used by the interface", () => {
         .map((key) => `${file}: ${key}`),
     );
     expect(missing).toEqual([]);
+  });
+
+  // The section titles are keys held as data, looked up through a variable.
+  test.each(SETTINGS_SECTIONS.map((section) => [section.id, section.title]))("the settings section %s has the title text %s", (_id, key) => {
+    expect(typeof textAt(key)).toBe("string");
   });
 
   test("the lookup rejects what is not a text", () => {

@@ -7,7 +7,7 @@ export const MAIN_ROUTE = "主页";
 
 export const pageRoutes: readonly RouteRecordRaw[] = [
   { path: "/", name: MAIN_ROUTE, component: () => import("../pages/Home.vue") },
-  { path: "/Seting", name: "设置", component: () => import("../pages/settings/SettingsPage.vue") },
+  { path: "/Seting", name: "设置", component: () => import("../pages/SettingsPage.vue") },
   { path: "/repair", name: "一键修复", component: () => import("../pages/Repair.vue") },
   { path: "/clear", name: "清除下载资源", component: () => import("../pages/Clear.vue") },
   { path: "/update", name: "检查更新", component: () => import("../pages/Update.vue") },

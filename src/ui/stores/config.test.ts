@@ -13,25 +13,25 @@ describe("the interface state record", () => {
 
   test("the two darkening flags are set apart", () => {
     const store = useConfigStore();
-    store.SET_MASK(true);
+    store.setMainMask(true);
     expect([store.isShowMask, store.isSettingMask]).toEqual([true, false]);
-    store.SET_SETTING_MASK(true);
-    store.SET_MASK(false);
+    store.setSettingsMask(true);
+    store.setMainMask(false);
     expect([store.isShowMask, store.isSettingMask]).toEqual([false, true]);
   });
 
-  test("SET_CONFIG keeps a shallow copy of the record", () => {
+  test("rememberConfig keeps a shallow copy of the record", () => {
     const store = useConfigStore();
     const record: LauncherConfig = { nowState: "downloaded", branch: "release", bootConfiguration: ["bootstrap"] };
-    store.SET_CONFIG(record);
+    store.rememberConfig(record);
     record.branch = "beta";
     expect(store.config).toEqual({ nowState: "downloaded", branch: "release", bootConfiguration: ["bootstrap"] });
   });
 
-  test.each([null, "downloaded", [1, 2]])("SET_CONFIG refuses %j and keeps the record it had", (bad) => {
+  test.each([null, "downloaded", [1, 2]])("rememberConfig refuses %j and keeps the record it had", (bad) => {
     const store = useConfigStore();
-    store.SET_CONFIG({ branch: "release" });
-    expect(() => store.SET_CONFIG(bad as unknown as LauncherConfig)).toThrow(/expected a configuration record/);
+    store.rememberConfig({ branch: "release" });
+    expect(() => store.rememberConfig(bad as unknown as LauncherConfig)).toThrow(/expected a configuration record/);
     expect(store.config).toEqual({ branch: "release" });
   });
 });

@@ -14,15 +14,15 @@ export interface ConfigState {
 export const useConfigStore = defineStore("config", {
   state: (): ConfigState => ({ isShowMask: false, isSettingMask: false, config: null }),
   actions: {
-    SET_MASK(flag: boolean) {
+    setMainMask(flag: boolean) {
       this.isShowMask = flag === true;
     },
-    SET_SETTING_MASK(flag: boolean) {
+    setSettingsMask(flag: boolean) {
       this.isSettingMask = flag === true;
     },
-    SET_CONFIG(record: LauncherConfig) {
+    rememberConfig(record: LauncherConfig) {
       if (typeof record !== "object" || record === null || Array.isArray(record)) {
-        throw new TypeError(`SET_CONFIG: expected a configuration record, got ${JSON.stringify(record)}`);
+        throw new TypeError(`rememberConfig: expected a configuration record, got ${JSON.stringify(record)}`);
       }
       this.config = { ...record };
     },

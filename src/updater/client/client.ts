@@ -6,9 +6,12 @@ import path from "node:path";
 import semver from "semver";
 import type { Log } from "../../base/log.ts";
 import { silentLog } from "../../base/log.ts";
+import { Listeners } from "../../base/listeners.ts";
 import { updateFeedAddress } from "../../common/address-texts.ts";
+import { httpClient, type HttpClient } from "../../common/http-client.ts";
 import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../../platform/port.ts";
-import { checkFeedBase, FeedError, parseFeed, parseDevelopmentSettings, type FeedRelease } from "./feed.ts";
+import { FeedError, type FeedRelease } from "../../common/formats/update-feed.ts";
+import { checkFeedBase, parseFeed, parseDevelopmentSettings } from "./feed.ts";
 import { installApplication } from "./install.ts";
 import { checkPackage, packageMismatch, UpdateRefusedError } from "./package-check.ts";
 import { fetchPackage } from "./package-fetch.ts";
@@ -33,10 +36,11 @@ export interface UpdateClientOptions {
   tarPath?: string;
   log?: Log;
   feedTimeoutMs?: number;
+  http?: HttpClient;
   idleTimeoutMs?: number;
 }
 
-type Handlers = { [E in keyof UpdateClientEvents]: Set<UpdateClientEvents[E]> };
+type Handlers = { [E in keyof UpdateClientEvents]: Listeners<Parameters<UpdateClientEvents[E]>> };
 
 interface Downloaded {
   release: FeedRelease;
@@ -45,12 +49,12 @@ interface Downloaded {
 
 export class LauncherUpdateClient implements UpdateClient {
   private readonly handlers: Handlers = {
-    error: new Set(),
-    "checking-for-update": new Set(),
-    "update-available": new Set(),
-    "update-not-available": new Set(),
-    "download-progress": new Set(),
-    "update-downloaded": new Set(),
+    error: this.listeners("error"),
+    "checking-for-update": this.listeners("checking-for-update"),
+    "update-available": this.listeners("update-available"),
+    "update-not-available": this.listeners("update-not-available"),
+    "download-progress": this.listeners("download-progress"),
+    "update-downloaded": this.listeners("update-downloaded"),
   };
   private feedBase: string | undefined;
   private development: { settingsFile: string; version: string } | undefined;
@@ -78,20 +82,17 @@ export class LauncherUpdateClient implements UpdateClient {
     this.development = { settingsFile: path.resolve(feedFile), version: forcedVersion };
   }
 
+  private listeners<E extends keyof UpdateClientEvents>(event: E): Listeners<Parameters<UpdateClientEvents[E]>> {
+    // The log is read when a listener fails, so it is the one the constructor chose.
+    return new Listeners((error) => this.log.error(`update client: a ${event} listener failed`, error));
+  }
+
   on<E extends keyof UpdateClientEvents>(event: E, handler: UpdateClientEvents[E]): Unsubscribe {
-    const set = this.handlers[event] as Set<UpdateClientEvents[E]>;
-    set.add(handler);
-    return () => void set.delete(handler);
+    return (this.handlers[event] as Listeners<Parameters<UpdateClientEvents[E]>>).add(handler as (...args: Parameters<UpdateClientEvents[E]>) => void);
   }
 
   private emit<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
-    for (const handler of [...this.handlers[event]] as ((...a: Parameters<UpdateClientEvents[E]>) => void)[]) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.log.error(`update client: a ${event} listener failed`, error);
-      }
-    }
+    (this.handlers[event] as Listeners<Parameters<UpdateClientEvents[E]>>).emit(...args);
   }
 
   private fail(error: unknown): Error {
@@ -121,7 +122,7 @@ export class LauncherUpdateClient implements UpdateClient {
     const address = updateFeedAddress(base);
     let response: Response;
     try {
-      response = await fetch(address, { headers: { "cache-control": "no-cache" }, signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS) });
+      response = await (this.options.http ?? httpClient).get(address, { headers: { "cache-control": "no-cache" }, timeoutMs: this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS });
     } catch (cause) {
       throw new FeedError(`cannot read the update feed ${address}: ${(cause as Error).message}`, { cause });
     }
@@ -179,6 +180,7 @@ export class LauncherUpdateClient implements UpdateClient {
     await fetchPackage(release, file, {
       idleTimeoutMs: this.options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
       onProgress: (progress) => this.emit("download-progress", progress),
+      http: this.options.http,
     });
     this.log.info("update package downloaded and checked:", file);
     this.downloaded = { release, file };

@@ -3,9 +3,10 @@
 import { copyFile, mkdir, mkdtemp, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { formatUpdateFeed, sha512Base64 } from "../../../tools/publish/update-feed.ts";
+import { formatUpdateFeed, sha512Base64 } from "../../common/formats/update-feed.ts";
 import { UPDATE_FEED_FILE } from "../../common/address-texts.ts";
 import { runProgram } from "../../base/process.ts";
+import { packArchive, SEVEN_ZIP_PROGRAM } from "../../common/seven-zip.ts";
 
 export const FIXTURE_MAIN = "main.mjs";
 
@@ -38,7 +39,7 @@ export async function runFixtureApp(dir: string): Promise<string> {
 export async function packFixtureApp(appDir: string, archive: string, layout: "top-folder" | "flat" = "top-folder"): Promise<void> {
   const cwd = layout === "top-folder" ? path.dirname(appDir) : appDir;
   const entries = layout === "top-folder" ? [path.basename(appDir)] : ["."];
-  if (archive.endsWith(".7z")) await runProgram("7zz", ["a", "-t7z", "-bd", "-bso0", "-bsp0", "-y", archive, "--", ...(layout === "flat" ? ["*"] : entries)], { cwd });
+  if (archive.endsWith(".7z")) await packArchive(SEVEN_ZIP_PROGRAM, archive, layout === "flat" ? ["*"] : entries, { cwd });
   else await runProgram("tar", ["-c", "-z", "-f", archive, ...entries], { cwd });
 }
 

@@ -6,7 +6,9 @@ import { silentLog } from "../../base/log.ts";
 import { packFixtureApp, runFixtureApp, tempDir, writeFixtureApp } from "./fixture-app.ts";
 import { installApplication } from "./install.ts";
 import { readAppVersion } from "../../common/app-version.ts";
-import { UnpackError, unpackArchive } from "./unpack.ts";
+import { unpackArchive } from "./unpack.ts";
+import { SevenZipError } from "../../common/seven-zip.ts";
+import { ProgramError } from "../../base/process.ts";
 
 const programs = { sevenZip: "7zz", tar: "tar" };
 const unpack = (archive: string, into: string) => unpackArchive(archive, into, programs);
@@ -84,13 +86,16 @@ describe("install over the application folder", () => {
   });
 });
 
-test("unpacking fails with the program's exit code", async () => {
+test.each([
+  ["broken.7z", SevenZipError, /7-Zip extraction of .*broken\.7z: 7zz exited with code/],
+  ["broken.tar.gz", ProgramError, /cannot unpack .*broken\.tar\.gz: tar exited with code/],
+])("unpacking %s fails with the program's exit code", async (name, errorClass, message) => {
   const root = await tempDir("unpack");
   folders.push(root);
-  const archive = path.join(root, "broken.7z");
+  const archive = path.join(root, name);
   await writeFile(archive, "xx");
   const error = await unpackArchive(archive, root, programs).catch((e: unknown) => e);
-  expect(error).toBeInstanceOf(UnpackError);
-  expect((error as UnpackError).exitCode).toBeGreaterThan(0);
-  expect((error as UnpackError).cause).toBeDefined();
+  expect(error).toBeInstanceOf(errorClass);
+  expect((error as ProgramError).exitCode).toBeGreaterThan(0);
+  expect((error as ProgramError).message).toMatch(message);
 });

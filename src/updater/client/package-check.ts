@@ -1,8 +1,7 @@
 // A downloaded package is used only when its size and SHA-512 are the ones the feed names; one that
 // is not is deleted on the spot, so nothing can run it later.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
+import { sha512Base64 } from "../../common/formats/update-feed.ts";
 import { UPDATE_REFUSED_MARKER } from "../../platform/port.ts";
 
 export class UpdateRefusedError extends Error {
@@ -18,18 +17,12 @@ export interface PackageIdentity {
   sha512: string;
 }
 
-export async function sha512OfFile(file: string): Promise<string> {
-  const hash = createHash("sha512");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("base64");
-}
-
 /** What is wrong with the file, or undefined when it is the package the feed names. */
 export async function packageMismatch(file: string, expected: PackageIdentity): Promise<string | undefined> {
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) return "the file is missing";
   if (info.size !== expected.size) return `size ${info.size} instead of ${expected.size}`;
-  const sha512 = await sha512OfFile(file);
+  const sha512 = await sha512Base64(file);
   if (sha512 !== expected.sha512) return `sha512 ${sha512} instead of ${expected.sha512}`;
   return undefined;
 }

@@ -2,7 +2,8 @@
 // hashed on the way and takes the package's name only once its size and SHA-512 match.
 import { createHash } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
-import type { FeedRelease } from "./feed.ts";
+import type { FeedRelease } from "../../common/formats/update-feed.ts";
+import { httpClient, type HttpClient } from "../../common/http-client.ts";
 import { UpdateRefusedError } from "./package-check.ts";
 
 export interface DownloadProgress {
@@ -23,6 +24,7 @@ export interface FetchOptions {
   idleTimeoutMs: number;
   onProgress(progress: DownloadProgress): void;
   now?: () => number;
+  http?: HttpClient;
 }
 
 /** A timer that aborts the request unless it is pushed back by every chunk. */
@@ -49,7 +51,7 @@ export async function fetchPackage(release: FeedRelease, target: string, options
   const file = await open(part, "w");
   let closed = false;
   try {
-    const response = await fetch(release.address, { signal: idle.signal, headers: { "cache-control": "no-cache" } });
+    const response = await (options.http ?? httpClient).get(release.address, { signal: idle.signal, headers: { "cache-control": "no-cache" } });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel();
       throw new PackageFetchError(`the update package ${release.address} answered ${response.status}`);

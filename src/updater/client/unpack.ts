@@ -1,6 +1,6 @@
-// Unpacking a launcher package: 7-Zip for ".7z", tar for ".tar.gz". Both run through the one process
-// wrapper with their arguments as a list.
-import { ProcessError, runProgram } from "../../base/process.ts";
+// Unpacking a launcher package: 7-Zip for ".7z", tar for ".tar.gz", both with their arguments as a list.
+import { runProgram } from "../../base/process.ts";
+import { extractArchive } from "../../common/seven-zip.ts";
 
 export type ArchiveKind = "7z" | "tar.gz";
 
@@ -21,32 +21,15 @@ export interface UnpackPrograms {
   tar: string;
 }
 
-export class UnpackError extends Error {
-  override name = "UnpackError";
-  constructor(
-    message: string,
-    readonly exitCode: number | null | undefined,
-    options: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
 const UNPACK_TIMEOUT_MS = 10 * 60_000;
 
-/** Unpacks the archive into an existing, empty folder. */
+/**
+ * Unpacks the archive into an existing, empty folder. A failed program rejects with its
+ * ProgramError (SevenZipError for 7-Zip), an archive of no known kind with a TypeError.
+ */
 export async function unpackArchive(archive: string, into: string, programs: UnpackPrograms): Promise<void> {
   const kind = archiveKind(archive);
-  if (!kind) throw new UnpackError(`expected a ${ARCHIVE_ENDINGS.join(", ")} archive, got ${JSON.stringify(archive)}`, undefined, {});
-  const [program, args] =
-    kind === "7z"
-      ? [programs.sevenZip, ["x", "-y", "-bd", "-bso0", "-bsp0", `-o${into}`, "--", archive]]
-      : [programs.tar, ["-x", "-z", "-f", archive, "-C", into]];
-  try {
-    await runProgram(program, args, { timeoutMs: UNPACK_TIMEOUT_MS });
-  } catch (error) {
-    const exitCode = error instanceof ProcessError ? error.exitCode : undefined;
-    const stderr = error instanceof ProcessError ? error.details.stderr?.trim() : undefined;
-    throw new UnpackError(`cannot unpack ${archive}: ${(error as Error).message}${stderr ? `: ${stderr.slice(0, 500)}` : ""}`, exitCode, { cause: error });
-  }
+  if (!kind) throw new TypeError(`expected a ${ARCHIVE_ENDINGS.join(", ")} archive, got ${JSON.stringify(archive)}`);
+  if (kind === "7z") await extractArchive(programs.sevenZip, archive, into, { timeoutMs: UNPACK_TIMEOUT_MS }).done;
+  else await runProgram(programs.tar, ["-x", "-z", "-f", archive, "-C", into], { timeoutMs: UNPACK_TIMEOUT_MS, context: `cannot unpack ${archive}` });
 }

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONF_FILE_PREFIX } from "../engine-config.ts";
+import { processAlive } from "../../../base/process-alive.ts";
 
 const programName = process.platform === "win32" ? "aria2c.exe" : "aria2c";
 
@@ -66,12 +67,7 @@ export function fakeEngineBin(mode: FakeEngineMode): Promise<EngineBin> {
 
 /** Whether a process id is still running; a zombie waiting for its parent counts as gone. */
 export function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
+  if (pid === undefined || !processAlive(pid)) return false;
   if (process.platform !== "linux") return true;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");

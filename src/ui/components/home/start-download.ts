@@ -1,7 +1,7 @@
 // The download action of the start button (Download, Resume), and the same disk check behind the
 // install dialog's Install button: one disk check per click, the state change applied before the guard
 // lets the next click through.
-import type { RequestAnswers } from "../../../protocol.ts";
+import { ZIP_NOT_EXISTS, type RequestAnswers } from "../../../protocol.ts";
 import type { MessageKey } from "../../languages/index.ts";
 import type { ClickGuard } from "./click-guard.ts";
 
@@ -10,7 +10,7 @@ export type DiskAnswer = RequestAnswers["diskSpaceSufficient"];
 /** The "Tips" box text for an answer that is not a plain yes, or null for yes. */
 export function diskRefusal(answer: DiskAnswer | unknown): MessageKey | null {
   if (answer === true) return null;
-  return answer === "ZipNotExists" ? "tips.remote_res_not_found" : "tips.space_not_enough";
+  return answer === ZIP_NOT_EXISTS ? "tips.remote_res_not_found" : "tips.space_not_enough";
 }
 
 export interface GuardedDiskCheck {

@@ -2,7 +2,7 @@
 // an action it started itself (a manual update check) shows "checking".
 import { ref } from "vue";
 import type { DisplayedState, GameState, LauncherConfig } from "../../../protocol.ts";
-import { request } from "../../bridge.ts";
+import { request } from "../../services/bridge.ts";
 import { useListen } from "../../composables/use-listen.ts";
 import { useConfigStore } from "../../stores/config.ts";
 
@@ -12,13 +12,13 @@ export function useShownState() {
   let follow = false;
 
   function take(record: LauncherConfig): void {
-    store.SET_CONFIG(record);
+    store.rememberConfig(record);
     follow = true;
   }
 
   useListen("configChanged", (_sender, record) => {
     if (typeof record !== "object" || record === null) return;
-    store.SET_CONFIG(record);
+    store.rememberConfig(record);
     if (follow) shown.value = record.nowState ?? "";
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { UpdateMessage } from "../../../protocol.ts";
+import { LAUNCHER_UPDATE as S, type LauncherUpdateProgress, type UpdateMessage } from "../../../protocol.ts";
 import { catalogues, type MessageKey } from "../../languages/index.ts";
 import { createUpdateNotice, UP_TO_DATE_SHOWN_MS, UPGRADE_NOTICE } from "./update-notice.ts";
 
@@ -26,17 +26,20 @@ function setup() {
   return { notice, sent, setLocale: (next: "en-us" | "zh-tw") => void (locale = next) };
 }
 
-const check = (state: UpdateMessage["state"], extra: Partial<UpdateMessage> = {}): UpdateMessage => ({ state, msg: "", isAuto: false, ...extra });
+// Any state with any body: the notice must cope with what the core would not send too.
+const check = (state: UpdateMessage["state"], extra: { msg?: UpdateMessage["msg"]; isAuto?: boolean } = {}): UpdateMessage =>
+  ({ state, msg: "", isAuto: false, ...extra }) as UpdateMessage;
+const PROGRESS: LauncherUpdateProgress = { percent: 40, transferred: 40, total: 100, bytesPerSecond: 10 };
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("check messages", () => {
   test.each([
-    [-1, "Launcher update failed"],
-    [1, "New version detected. Downloading..."],
-    [2, "Already on latest version"],
-    [4, "Launcher package downloaded. Click to install."],
+    [S.error, "Launcher update failed"],
+    [S.newerFound, "New version detected. Downloading..."],
+    [S.upToDate, "Already on latest version"],
+    [S.downloaded, "Launcher package downloaded. Click to install."],
   ] as const)("state %i shows %s", (state, shown) => {
     const { notice } = setup();
     notice.onCheckMessage(check(state));
@@ -44,36 +47,36 @@ describe("check messages", () => {
     expect(notice.text.value).toBe(shown);
   });
 
-  test.each([0, 3] as const)("state %i leaves the text as it is", (state) => {
+  test.each([S.checking, S.downloadProgress])("state %i leaves the text as it is", (state) => {
     const { notice } = setup();
-    notice.onCheckMessage(check(1));
-    notice.onCheckMessage(check(state, { msg: { percent: 40 } }));
+    notice.onCheckMessage(check(S.newerFound));
+    notice.onCheckMessage(check(state, { msg: PROGRESS }));
     expect(notice.text.value).toBe("New version detected. Downloading...");
     expect(notice.status.value).toBe("update");
   });
 
-  test("state -1 also asks for an error box with the core's message", () => {
+  test("the error state also asks for an error box with the core's message", () => {
     const { notice, sent } = setup();
-    notice.onCheckMessage(check(-1, { msg: "the feed is unreachable" }));
+    notice.onCheckMessage(check(S.error, { msg: "the feed is unreachable" }));
     expect(sent).toEqual([["errorBox", { title: "An Error Occurred", message: "the feed is unreachable" }]]);
   });
 
-  test("state 4 opens the upgrade notice over a darkened main window", () => {
+  test("the downloaded state opens the upgrade notice over a darkened main window", () => {
     const { notice, sent } = setup();
-    notice.onCheckMessage(check(4));
+    notice.onCheckMessage(check(S.downloaded));
     expect(sent).toEqual([["openChildWindow", { url: "/notification?type=upgrade", showMask: true, config: { width: 820, height: 525 } }]]);
     expect(UPGRADE_NOTICE.url).toBe("/notification?type=upgrade");
   });
 
-  test("state 2 of an automatic check is hidden at once", () => {
+  test("the up-to-date state of an automatic check is hidden at once", () => {
     const { notice } = setup();
-    notice.onCheckMessage(check(2, { isAuto: true }));
+    notice.onCheckMessage(check(S.upToDate, { isAuto: true }));
     expect(notice.status.value).toBe("");
   });
 
-  test("state 2 of a manual check is shown for 5 seconds", () => {
+  test("the up-to-date state of a manual check is shown for 5 seconds", () => {
     const { notice } = setup();
-    notice.onCheckMessage(check(2));
+    notice.onCheckMessage(check(S.upToDate));
     vi.advanceTimersByTime(UP_TO_DATE_SHOWN_MS - 1);
     expect(notice.status.value).toBe("update");
     vi.advanceTimersByTime(1);
@@ -83,9 +86,9 @@ describe("check messages", () => {
 
   test("the hide of an up-to-date message spares a message that came after it", () => {
     const { notice } = setup();
-    notice.onCheckMessage(check(2));
+    notice.onCheckMessage(check(S.upToDate));
     vi.advanceTimersByTime(1000);
-    notice.onCheckMessage(check(1));
+    notice.onCheckMessage(check(S.newerFound));
     vi.advanceTimersByTime(UP_TO_DATE_SHOWN_MS);
     expect(notice.status.value).toBe("update");
     expect(notice.text.value).toBe("New version detected. Downloading...");
@@ -115,10 +118,10 @@ describe("package status", () => {
 describe("clicks", () => {
   test.each([
     ["finished package: restart", () => ({ status: "finished" as const }), null, [["restart"]]],
-    ["install prompt: confirm", null, 4, [["openChildWindow", UPGRADE_NOTICE], ["launcherUpdateConfirm"]]],
-    ["failed update: nothing", null, -1, [["errorBox", { title: "An Error Occurred", message: "" }]]],
+    ["install prompt: confirm", null, S.downloaded, [["openChildWindow", UPGRADE_NOTICE], ["launcherUpdateConfirm"]]],
+    ["failed update: nothing", null, S.error, [["errorBox", { title: "An Error Occurred", message: "" }]]],
     ["failed package: nothing", () => ({ status: "failed" as const }), null, []],
-    ["new version found: nothing", null, 1, []],
+    ["new version found: nothing", null, S.newerFound, []],
   ] as const)("%s", (_case, packageStatus, state, expected) => {
     const { notice, sent } = setup();
     if (packageStatus) notice.onPackageStatus(packageStatus());
@@ -137,28 +140,28 @@ describe("clicks", () => {
 });
 
 describe("language change", () => {
-  test.each([-1, 1, 2, 4] as const)("the text of state %i is built again", (state) => {
+  test.each([S.error, S.newerFound, S.upToDate, S.downloaded])("the text of state %i is built again", (state) => {
     const { notice, setLocale } = setup();
     notice.onCheckMessage(check(state));
     setLocale("zh-tw");
     notice.onLanguageChange();
-    const keys = { [-1]: "common.update_fail", 1: "common.have_new_version", 2: "common.newest_version", 4: "main.upgrade_install_tip" } as const;
+    const keys = { [S.error]: "common.update_fail", [S.newerFound]: "common.have_new_version", [S.upToDate]: "common.newest_version", [S.downloaded]: "main.upgrade_install_tip" } as const;
     expect(notice.text.value).toBe(text("zh-tw", keys[state]));
   });
 
   test("a text set by the package status stays as it was", () => {
     const { notice, setLocale } = setup();
-    notice.onCheckMessage(check(1));
+    notice.onCheckMessage(check(S.newerFound));
     notice.onPackageStatus({ status: "downloading" });
     setLocale("zh-tw");
     notice.onLanguageChange();
     expect(notice.text.value).toBe("Downloading update package");
   });
 
-  test("after state 0 or 3 the text stays as it was", () => {
+  test("after the checking or progress state the text stays as it was", () => {
     const { notice, setLocale } = setup();
-    notice.onCheckMessage(check(1));
-    notice.onCheckMessage(check(3));
+    notice.onCheckMessage(check(S.newerFound));
+    notice.onCheckMessage(check(S.downloadProgress));
     setLocale("zh-tw");
     notice.onLanguageChange();
     expect(notice.text.value).toBe("New version detected. Downloading...");
@@ -166,7 +169,7 @@ describe("language change", () => {
 
   test("the install prompt, built again, still installs when clicked", () => {
     const { notice, sent, setLocale } = setup();
-    notice.onCheckMessage(check(4));
+    notice.onCheckMessage(check(S.downloaded));
     setLocale("zh-tw");
     notice.onLanguageChange();
     notice.click();

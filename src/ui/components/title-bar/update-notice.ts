@@ -1,7 +1,7 @@
 // The launcher-update notice of the title bar: what the updater's messages and the package status
 // make it show, what a click on it does, and how its text follows a language change.
 import { ref, type Ref } from "vue";
-import type { ChildWindowRequest, PackageStatus, UpdateMessage } from "../../../protocol.ts";
+import { LAUNCHER_UPDATE, type ChildWindowRequest, type LauncherUpdateState, type PackageStatus, type UpdateMessage } from "../../../protocol.ts";
 import type { MessageKey } from "../../languages/index.ts";
 
 export type NoticeStatus = "" | PackageStatus | "update";
@@ -43,19 +43,19 @@ const PACKAGE_TEXTS: Record<PackageStatus, MessageKey> = {
 };
 
 /** Texts of the check states that set one; the others leave the text as it is. */
-const CHECK_TEXTS: Partial<Record<UpdateMessage["state"], MessageKey>> = {
-  [-1]: "common.update_fail",
-  1: "common.have_new_version",
-  2: "common.newest_version",
-  4: "main.upgrade_install_tip",
+const CHECK_TEXTS: Partial<Record<LauncherUpdateState, MessageKey>> = {
+  [LAUNCHER_UPDATE.error]: "common.update_fail",
+  [LAUNCHER_UPDATE.newerFound]: "common.have_new_version",
+  [LAUNCHER_UPDATE.upToDate]: "common.newest_version",
+  [LAUNCHER_UPDATE.downloaded]: "main.upgrade_install_tip",
 };
 
-const CHECK_STATES = new Set([-1, 0, 1, 2, 3, 4]);
+const CHECK_STATES = new Set<number>(Object.values(LAUNCHER_UPDATE));
 
 export function createUpdateNotice(deps: NoticeDeps): UpdateNotice {
   const status = ref<NoticeStatus>("");
   const text = ref("");
-  let checkState: UpdateMessage["state"] | null = null;
+  let checkState: LauncherUpdateState | null = null;
   let textFromPackage = false;
   let hideTimer: unknown = null;
 
@@ -88,16 +88,18 @@ export function createUpdateNotice(deps: NoticeDeps): UpdateNotice {
         text.value = deps.t(key);
         textFromPackage = false;
       }
-      if (state === -1) {
-        const detail = typeof message.msg === "string" ? message.msg : JSON.stringify(message.msg ?? "");
+      if (message.state === LAUNCHER_UPDATE.error) {
+        // The text as the core sent it; anything else is shown as it came rather than dropped.
+        const sent: unknown = message.msg;
+        const detail = typeof sent === "string" ? sent : JSON.stringify(sent ?? "");
         deps.requests.errorBox({ title: deps.t("common.error"), message: detail }).catch(ignore("the error box"));
-      } else if (state === 2) {
+      } else if (state === LAUNCHER_UPDATE.upToDate) {
         if (message.isAuto === true) status.value = "";
         hideTimer = deps.setTimeout(() => {
           hideTimer = null;
           status.value = "";
         }, UP_TO_DATE_SHOWN_MS);
-      } else if (state === 4) {
+      } else if (state === LAUNCHER_UPDATE.downloaded) {
         deps.requests.openChildWindow(UPGRADE_NOTICE).catch(ignore("opening the upgrade notice"));
       }
     },

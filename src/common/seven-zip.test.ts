@@ -1,14 +1,11 @@
-// The 7-Zip wrapper with the real 7zz on small archives made for each case.
+// The 7-Zip module with the real 7zz on small archives made for each case.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { entryProblem } from "./entry-check.ts";
-import { extractArchive, listArchive, listEntries } from "./seven-zip.ts";
-import { SevenZipError } from "./seven-zip-error.ts";
-import { ListingReader, ProgressReader, type ArchiveEntry } from "./seven-zip-output.ts";
+import { extractArchive, listArchive, listEntries, ListingReader, packArchive, ProgressReader, SevenZipError, type ArchiveEntry } from "./seven-zip.ts";
 
 const run = promisify(execFile);
 const ZIP7 = "/usr/bin/7zz";
@@ -46,7 +43,7 @@ describe("listing", () => {
       ].sort(),
     );
     expect(seen.find((e) => e.path === "top/a.txt")?.size).toBe("content of top/a.txt\n".length * 50);
-    expect(seen.every((e) => entryProblem(e) === undefined)).toBe(true);
+    expect(seen.every((e) => e.linkTarget === undefined && !/ l/.test(e.attributes))).toBe(true);
   });
 
   test("the output read in pieces of any size gives the same entries", async () => {
@@ -65,14 +62,14 @@ describe("listing", () => {
     expect(whole).toHaveLength(7);
   });
 
-  test("a symbolic link entry is listed as one and refused", async () => {
+  test("a symbolic link entry is listed with its link mode", async () => {
     const source = path.join(work, "links");
     await mkdir(path.join(source, "top"), { recursive: true });
     await symlink("/etc/passwd", path.join(source, "top", "link"));
     const withLink = path.join(work, "link.7z");
     await run("7zz", ["a", "-snl", withLink, "top"], { cwd: source });
     const entries = await listEntries(ZIP7, withLink);
-    expect(entries.map((e) => entryProblem(e))).toEqual([undefined, 'the entry "top/link" is a symbolic link']);
+    expect(entries.map((e) => [e.path, e.attributes.split(" ").at(-1)?.[0]])).toEqual([["top", "d"], ["top/link", "l"]]);
   });
 });
 
@@ -80,7 +77,7 @@ describe("extraction", () => {
   test("keeps the folder structure and reports the files done", async () => {
     const target = path.join(work, "out");
     const counts: number[] = [];
-    await extractArchive(ZIP7, archive, target, (n) => counts.push(n)).done;
+    await extractArchive(ZIP7, archive, target, { onFiles: (n) => counts.push(n) }).done;
     expect(await readFile(path.join(target, "top/sub/deeper/c.bin"), "utf8")).toContain("content of top/sub/deeper/c.bin");
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(counts.every((n) => n >= 0 && n <= 4)).toBe(true);
@@ -97,6 +94,21 @@ describe("extraction", () => {
     const reader = new ProgressReader((n) => seen.push(n));
     for (const chunk of chunks) reader.push(chunk);
     expect(seen).toEqual(counts);
+  });
+});
+
+describe("packing", () => {
+  test("writes a 7z archive of the entries named, relative to the folder given", async () => {
+    const packed = path.join(work, "packed.7z");
+    await packArchive(ZIP7, packed, ["top/sub"], { cwd: path.join(work, "source"), level: 1 });
+    const entries = await listEntries(ZIP7, packed);
+    expect(entries.map((e) => e.path).sort()).toEqual(["top/sub", "top/sub/b.bin", "top/sub/deeper", "top/sub/deeper/c.bin"]);
+  });
+
+  test("an entry that is not there fails with 7-Zip's reason", async () => {
+    const error = await packArchive(ZIP7, path.join(work, "never.7z"), ["no-such-entry"], { cwd: work }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SevenZipError);
+    expect(error).toMatchObject({ exitCode: expect.any(Number), message: expect.stringMatching(/^7-Zip packing of .*never\.7z: .*no-such-entry/) });
   });
 });
 
@@ -128,33 +140,12 @@ describe("failures keep the exit code and say what went wrong", () => {
   test("a program that cannot be started", async () => {
     const error = await listEntries(path.join(work, "no-7zz"), archive).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SevenZipError);
-    expect((error as SevenZipError).message).toMatch(/cannot start 7-Zip .*no-7zz/);
+    expect(error).toMatchObject({ notStarted: true, exitCode: null, program: path.join(work, "no-7zz") });
+    expect((error as SevenZipError).message).toMatch(/^7-Zip listing of .*game\.7z: .*no-7zz could not be started/);
     expect((error as SevenZipError).cause).toBeInstanceOf(Error);
   });
 
   test.each([[""], [undefined]])("an archive path of %j is refused at once", (value) => {
     expect(() => listArchive(ZIP7, value as unknown as string, () => {})).toThrow(/expected an archive path, got/);
-  });
-});
-
-describe("the entry check", () => {
-  const entry = (entryPath: string, attributes = "A -rw-r--r--", extra: Partial<ArchiveEntry> = {}): ArchiveEntry => ({ path: entryPath, folder: false, size: 1, attributes, ...extra });
-  test.each<[string, ArchiveEntry, RegExp | undefined]>([
-    ["a plain file", entry("game_mini/Onyr_Data/a b.txt"), undefined],
-    ["a folder", entry("game_mini/Onyr_Data", "D drwxr-xr-x", { folder: true }), undefined],
-    ["a Windows file without a mode", entry("game_mini/Onyr.exe", "A"), undefined],
-    ["an absolute path", entry("/etc/cron.d/evil"), /is absolute/],
-    ["a climb out", entry("game_mini/../../evil"), /has a "\.\." component/],
-    ["a backslash path", entry("game_mini\\..\\evil"), /holds a backslash/],
-    ["a drive letter", entry("C:/Windows/evil.dll"), /drive letter/],
-    ["a device name", entry("game_mini/CON.txt"), /names the device/],
-    ["a symbolic link", entry("game_mini/link", "A lrwxrwxrwx"), /is a symbolic link/],
-    ["a hard link", entry("game_mini/hard", "A -rw-r--r--", { linkTarget: "/etc/shadow" }), /is a link to "\/etc\/shadow"/],
-    ["a Windows reparse point", entry("game_mini/junction", "DL", { folder: true }), /reparse point/],
-    ["a device file", entry("game_mini/dev", "A crw-r--r--"), /special file/],
-  ])("%s", (_name, value, problem) => {
-    const reason = entryProblem(value);
-    if (problem) expect(reason).toMatch(problem);
-    else expect(reason).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { unsafePathReason } from "./game-paths.ts";
-import { byteCount, formatMd5List, formatVerList, ManifestError, parseMd5List, parseVerList, versionOf } from "./list-format.ts";
+import { byteCount, ManifestError } from "./list-fields.ts";
+import { formatMd5List, parseMd5List, unsafePathReason } from "./md5list.ts";
 
 const A = "0123456789abcdef0123456789abcdef";
 const B = "fedcba9876543210fedcba9876543210";
@@ -121,47 +121,5 @@ describe("byteCount", () => {
     ["007", 7],
   ])("%j is %d bytes", (text, bytes) => {
     expect(byteCount(text)).toBe(bytes);
-  });
-});
-
-describe("verlist.txt", () => {
-  const line = { version: "1.0.2", listDigest: A, history: ["1.0.0", "1.0.1", "1.0.2"], stepBytes: 1234, stepFiles: 5 };
-
-  test.each([
-    ["a bare line", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5`],
-    ["a line feed at the end", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5\n`],
-    ["a Windows line end", `1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5\r\n`],
-  ])("reads %s", (_name, text) => {
-    expect(parseVerList(text, "verlist.txt")).toEqual(line);
-    expect(versionOf(text)).toBe("1.0.2");
-  });
-
-  test("formatVerList writes what parseVerList reads", () => {
-    expect(formatVerList(line)).toBe(`1.0.2,${A},1.0.0|1.0.1|1.0.2,1234,5`);
-    expect(parseVerList(formatVerList(line), "v")).toEqual(line);
-    expect(parseVerList(`1.0.0,${A},,0,0`, "v").history).toEqual([]);
-  });
-
-  test.each([
-    ["an empty file", "", /1 fields/],
-    ["four fields", `1.0.2,${A},1.0.2,1`, /4 fields/],
-    ["a bad list digest", `1.0.2,nope,1.0.2,1,1`, /list digest "nope"/],
-    ["a version that climbs folders", `..,${A},1.0.2,1,1`, /version "\.\."/],
-    ["a version with a slash", `1.0/../x,${A},1.0.2,1,1`, /version/],
-    ["a history version with a separator", `1.0.2,${A},1.0.0|a\\b,1,1`, /history version "a\\\\b"/],
-    ["bad step bytes", `1.0.2,${A},1.0.2,x,1`, /step bytes "x"/],
-    ["bad step files", `1.0.2,${A},1.0.2,1,-1`, /step files "-1"/],
-  ])("refuses %s with a clear error", (_name, text, message) => {
-    expect(() => parseVerList(text, "/game/verlist.txt")).toThrow(ManifestError);
-    expect(() => parseVerList(text, "/game/verlist.txt")).toThrow(message);
-  });
-
-  test.each([
-    ["", ""],
-    ["1.0.2", "1.0.2"],
-    ["1.0.2\r\n", "1.0.2"],
-    [`1.0.2,${A}`, "1.0.2"],
-  ])("versionOf(%j) is %j", (text, version) => {
-    expect(versionOf(text)).toBe(version);
   });
 });

@@ -2,7 +2,7 @@
 // `listen` receives the core's events. The window id and the run's token come from the page address
 // that the core gave this window; the connection opens as soon as this module loads, since the core
 // shows a window only once its page is connected.
-import type { AnswerMessage, CoreToPage, EventPayloads, EventRole, RequestAnswers, RequestArg, RequestRole } from "../protocol.ts";
+import type { AnswerMessage, CoreToPage, EventPayloads, EventRole, RequestAnswers, RequestArg, RequestRole } from "../../protocol.ts";
 
 /** The answer's error, as the core named it. */
 export class RequestError extends Error {

@@ -1,17 +1,16 @@
-// The code of one digest thread. It is handed to the Worker as plain JavaScript text, so it runs the
-// same under tsx, Vitest and plain Node without a separate build step. Each thread does one job at a
-// time with blocking calls, which keeps the core's event thread free and costs no extra hops.
+// One digest thread. Plain JavaScript with only node: imports, so the same file runs under tsx,
+// Vitest, plain Node and beside a bundled core without a build step of its own. Each thread does one
+// job at a time with blocking calls, which keeps the core's event thread free and costs no extra hops.
 //
 // Jobs:   { id, kind: "digest", file, progressBytes }  -> { id, kind: "bytes", bytes }* then
 //                                                         { id, kind: "digest", md5, size }
 //         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "walk", files }
 //         any failure                                    -> { id, kind: "error", message, code }
-export const DIGEST_WORKER_SOURCE = String.raw`
-"use strict";
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const fs = require("node:fs");
-const path = require("node:path");
+import { Buffer } from "node:buffer";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { parentPort } from "node:worker_threads";
 
 const buffer = Buffer.allocUnsafe(1 << 20);
 
@@ -81,4 +80,3 @@ parentPort.on("message", (job) => {
   }
   parentPort.postMessage(reply);
 });
-`;

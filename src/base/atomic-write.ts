@@ -1,0 +1,106 @@
+// Writing a file so that a reader, or the next start after a crash or power loss, finds its old or
+// its new content and never a part: the data goes to a temporary file beside the target (a name of
+// its own, so two writers never share one), is flushed to the disk, renamed over the target, and the
+// folder is flushed so the rename itself survives.
+import { randomBytes } from "node:crypto";
+import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { copyFile, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+export interface AtomicWriteOptions {
+  /** Permission bits of a new file (before the umask); the default is the platform's. */
+  mode?: number;
+}
+
+/** The temporary file's name: hidden, beside the target, unique to this write. */
+export function temporaryNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+// Folders cannot be opened for flushing on Windows, and some file systems refuse it; the rename has
+// still happened, so only the extra guarantee is lost.
+const FOLDER_SYNC_UNSUPPORTED = new Set(["EISDIR", "EPERM", "EINVAL", "EACCES", "ENOTSUP", "EBADF"]);
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle;
+  try {
+    handle = await open(folder, constants.O_RDONLY);
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+function syncFolderSync(folder: string): void {
+  if (process.platform === "win32") return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch (error) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+async function replaceWith(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
+  const temp = temporaryNameFor(target);
+  try {
+    await fill(temp);
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(path.dirname(target));
+}
+
+/** Replaces `target` with `data` in one step; the folder must exist. */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  return replaceWith(target, async (temp) => {
+    const handle = await open(temp, "wx", options.mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** Replaces `target` with a copy of `source` in one step. */
+export function copyFileAtomic(source: string, target: string): Promise<void> {
+  return replaceWith(target, async (temp) => {
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    const handle = await open(temp, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** The same as writeFileAtomic, for the last moments of a process when nothing may wait. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const temp = temporaryNameFor(target);
+  try {
+    const fd = openSync(temp, "wx", options.mode);
+    try {
+      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  syncFolderSync(path.dirname(target));
+}

@@ -1,0 +1,107 @@
+// The launcher's update feed ("latest.yml"): a YAML file beside the launcher package on the content
+// host, naming the package with its size and base64 SHA-512. The publisher writes it and the
+// launcher's update client reads it, both through this module.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import semver from "semver";
+import { parse, stringify } from "yaml";
+import { z } from "zod";
+
+export class FeedError extends Error {
+  override name = "FeedError";
+}
+
+/** What the publisher puts into a feed. */
+export interface FeedPackage {
+  version: string;
+  fileName: string;
+  size: number;
+  sha512: string;
+}
+
+/** The release a feed offers, checked and ready to download. */
+export interface FeedRelease {
+  version: string;
+  /** Plain file name of the package: it names the file in the cache folder. */
+  fileName: string;
+  /** Absolute address of the package. */
+  address: string;
+  /** Base64 SHA-512 of the package's bytes. */
+  sha512: string;
+  size: number;
+}
+
+/** A file's digest in the form the feed carries: base64 SHA-512 of its bytes. */
+export async function sha512Base64(file: string): Promise<string> {
+  const hash = createHash("sha512");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("base64");
+}
+
+export function formatUpdateFeed(pkg: FeedPackage, releaseDate: Date): string {
+  return stringify({
+    version: pkg.version,
+    files: [{ url: pkg.fileName, sha512: pkg.sha512, size: pkg.size }],
+    path: pkg.fileName,
+    sha512: pkg.sha512,
+    releaseDate: releaseDate.toISOString(),
+  });
+}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+// The name becomes a file in the cache folder, so only a plain name may pass.
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
+
+const feedSchema = z.object({
+  version: z.string(),
+  files: z
+    .array(
+      z.object({
+        url: z.string().min(1),
+        sha512: z.string().regex(SHA512_BASE64, "expected a base64 SHA-512"),
+        size: z.number().int().positive(),
+      }),
+    )
+    .min(1),
+});
+
+/** A value shown in an error, cut short. */
+export function showValue(value: unknown): string {
+  return JSON.stringify(value)?.slice(0, 200) ?? String(value);
+}
+
+/**
+ * Reads a feed text fetched from `feedAddress`; relative package addresses are taken against it.
+ * The package must lie at an http(s) address and end in a plain file name.
+ */
+export function parseUpdateFeed(text: string, feedAddress: string): FeedRelease {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (error) {
+    throw new FeedError(`the update feed ${feedAddress} is no YAML: ${(error as Error).message}`);
+  }
+  const parsed = feedSchema.safeParse(value);
+  if (!parsed.success) {
+    const issues = parsed.error.issues.map((i) => `${i.path.join(".") || "feed"}: ${i.message}`).join("; ");
+    throw new FeedError(`the update feed ${feedAddress} is not usable: ${issues}`);
+  }
+  const { version, files } = parsed.data;
+  if (semver.valid(version) !== version) throw new FeedError(`the update feed ${feedAddress} names no semantic version: ${showValue(version)}`);
+  const file = files[0]!;
+  let address: URL;
+  try {
+    address = new URL(file.url, feedAddress);
+  } catch {
+    throw new FeedError(`the update feed ${feedAddress} names a bad package address: ${showValue(file.url)}`);
+  }
+  if (address.protocol !== "http:" && address.protocol !== "https:") throw new FeedError(`the update feed names a package outside http and https: ${showValue(file.url)}`);
+  let fileName: string;
+  try {
+    fileName = decodeURIComponent(address.pathname.slice(address.pathname.lastIndexOf("/") + 1));
+  } catch {
+    fileName = "";
+  }
+  if (!PLAIN_NAME.test(fileName) || fileName.includes("..")) throw new FeedError(`the update feed names a package without a plain file name: ${showValue(file.url)}`);
+  return { version, fileName, address: address.href, sha512: file.sha512, size: file.size };
+}

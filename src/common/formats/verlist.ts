@@ -1,0 +1,47 @@
+// "verlist.txt": the one line of a version, version,listDigest,history,stepBytes,stepFiles. The
+// launcher reads it and the publisher writes it, both through this module.
+import { isPlainSegment } from "../game-folder.ts";
+import { isByteCount, isDigest, ManifestError } from "./list-fields.ts";
+
+/** The one line of "verlist.txt". */
+export interface VerListLine {
+  version: string;
+  /** MD5 digest of this version's "md5list.txt". */
+  listDigest: string;
+  /** Versions, oldest first. */
+  history: string[];
+  /** Bytes to download for the step from the previous version. */
+  stepBytes: number;
+  /** Files in that step. */
+  stepFiles: number;
+}
+
+/** Field 1 of "verlist.txt", as readers that need only the version take it. */
+export function versionOf(text: string): string {
+  return (text.replace("\n", "").split(",")[0] ?? "").trim();
+}
+
+/**
+ * Reads "verlist.txt". Versions become folder names in the staging folder, so every version, the
+ * line's own and the history's, must be a plain name.
+ */
+export function parseVerList(text: string, source: string): VerListLine {
+  const line = text.replace("\n", "").trim();
+  const fields = line.split(",");
+  const fail = (problem: string) => new ManifestError(`${source} ${problem}: ${JSON.stringify(line)}`, source, 1);
+  if (fields.length !== 5) throw fail(`has ${fields.length} fields, expected 5 (version,md5,history,bytes,files)`);
+  const [version = "", listDigest = "", history = "", stepBytes = "", stepFiles = ""] = fields;
+  if (!isPlainSegment(version)) throw fail(`has the version ${JSON.stringify(version)}, expected a plain name`);
+  if (!isDigest(listDigest)) throw fail(`has the list digest ${JSON.stringify(listDigest)}, expected 32 lower-case hex digits`);
+  const versions = history === "" ? [] : history.split("|");
+  const badVersion = versions.find((v) => !isPlainSegment(v));
+  if (badVersion !== undefined) throw fail(`has the history version ${JSON.stringify(badVersion)}, expected a plain name`);
+  if (!isByteCount(stepBytes)) throw fail(`has the step bytes ${JSON.stringify(stepBytes)}, expected a decimal count`);
+  if (!isByteCount(stepFiles)) throw fail(`has the step files ${JSON.stringify(stepFiles)}, expected a decimal count`);
+  return { version, listDigest, history: versions, stepBytes: Number(stepBytes), stepFiles: Number(stepFiles) };
+}
+
+/** Writes "verlist.txt" as one line without a line end. */
+export function formatVerList(line: VerListLine): string {
+  return [line.version, line.listDigest, line.history.join("|"), String(line.stepBytes), String(line.stepFiles)].join(",");
+}
