@@ -1,7 +1,9 @@
 // Benchmark: planning an update between two lists, at 50,000 and at 200,000 entries. Planning is
 // the update comparison (with the digests of the changed files that are on disk), the whole-file
-// estimate, the planned bytes and the choice of road. It prints the cost per entry at both sizes and
-// their ratio, the smaller size being the reference; the ratio must stay near 1 (no growth with size).
+// estimate, the planned bytes and the choice of road, the two lists read once as the planner does. It
+// prints the cost per entry at both sizes and their ratio, the smaller size being the reference; the
+// ratio must stay near 1 (no growth with size). The sizes run in alternating pairs; the figure is the
+// median of the pair ratios, with their min and max.
 //
 //   npx tsx bench/plan/main.ts
 import { createHash } from "node:crypto";
@@ -9,12 +11,12 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { silentLog } from "../../src/base/log.ts";
-import { compareForUpdate, estimateWholeFileBytes, sharedDigestPool } from "../../src/pipeline/manifest/index.ts";
+import { compareForUpdate, estimateWholeFileBytes, readListPair, sharedDigestPool } from "../../src/pipeline/manifest/index.ts";
 import { chooseRoad } from "../../src/pipeline/update/patch-chain.ts";
 import { chainGrowth, plannedBytesOf } from "../../src/pipeline/update/planned-bytes.ts";
 
 const SIZES = [50_000, 200_000];
-const ROUNDS = 3;
+const ROUNDS = 7;
 /** Of the entries: changed with a patch, changed without one, added, removed. */
 const SHARE = { patched: 0.08, rewritten: 0.02, added: 0.01, removed: 0.01 };
 const FOLDERS = 200;
@@ -66,8 +68,9 @@ async function makeGame(root: string, entries: number): Promise<Game> {
 
 async function planOnce(game: Game): Promise<number> {
   const started = process.hrtime.bigint();
-  const wholeFileBytes = await estimateWholeFileBytes(game.folder);
-  const plan = await compareForUpdate({ gameFolder: game.folder, stepVersion: "1.0.1", log: silentLog });
+  const lists = await readListPair(game.folder, silentLog);
+  const wholeFileBytes = await estimateWholeFileBytes(game.folder, silentLog, lists);
+  const plan = await compareForUpdate({ gameFolder: game.folder, stepVersion: "1.0.1", log: silentLog, lists });
   const plannedPatchBytes = plannedBytesOf(plan.fetchList, true) + chainGrowth(plan.fetchList);
   chooseRoad(["1.0.1"], { plannedPatchBytes, wholeFileBytes });
   plannedBytesOf(plan.fetchList, false);
@@ -76,18 +79,29 @@ async function planOnce(game: Game): Promise<number> {
 
 const root = await mkdtemp(path.join(os.tmpdir(), "korvane-bench-plan-"));
 try {
-  const perEntry: number[] = [];
+  const games: Game[] = [];
   for (const size of SIZES) {
     const game = await makeGame(root, size);
     await planOnce(game); // warm the cache and the digest threads
-    let best = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) best = Math.min(best, await planOnce(game));
-    const micros = (best * 1000) / size;
-    perEntry.push(micros);
-    console.log(`${String(size).padStart(7)} entries: ${best.toFixed(0)} ms, ${micros.toFixed(2)} µs per entry`);
+    games.push(game);
   }
-  const [reference = 1, large = 1] = perEntry;
-  console.log(`cost per entry at ${SIZES[1]} / at ${SIZES[0]} (reference): ${(large / reference).toFixed(2)}`);
+  const [small, large] = games as [Game, Game];
+  const ratios: number[] = [];
+  const perEntry: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = (await planOnce(small)) / small.entries;
+    const b = (await planOnce(large)) / large.entries;
+    perEntry[0].push(a * 1000);
+    perEntry[1].push(b * 1000);
+    ratios.push(b / a);
+  }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+  for (const [index, game] of games.entries()) {
+    console.log(`${String(game.entries).padStart(7)} entries: median ${median(perEntry[index as 0 | 1]).toFixed(2)} µs per entry`);
+  }
+  console.log(
+    `cost per entry at ${SIZES[1]} / at ${SIZES[0]} (reference): median ${median(ratios).toFixed(3)}, min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)} over ${ROUNDS} alternating pairs`,
+  );
 } finally {
   await sharedDigestPool().close();
   await rm(root, { recursive: true, force: true });

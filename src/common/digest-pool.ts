@@ -8,6 +8,8 @@ const DIGEST_WORKER = new URL("./digest-worker.mjs", import.meta.url);
 
 /** Threads of a pool: as many as the scan has files in flight, but no more than there are cores. */
 export const MAX_DIGEST_THREADS = 10;
+/** How long an idle pool keeps its threads before ending them; work that follows soon reuses them. */
+export const DIGEST_IDLE_MS = 500;
 /** How often a long file's digest reports the bytes read so far. */
 const PROGRESS_BYTES = 32 * 1024 * 1024;
 
@@ -22,6 +24,8 @@ export interface FileDigest {
 export interface FileDigester {
   /** Rejects with `DigestError` when the file cannot be read. `onBytes` sees the bytes read so far. */
   digest(file: string, onBytes?: (bytesSoFar: number) => void): Promise<FileDigest>;
+  /** Several files in one job, one after another, in their order; the scan uses it where it is offered. */
+  digestFiles?(files: readonly string[], onBytes?: (bytesSoFar: number) => void): Promise<FileDigest[]>;
 }
 
 export interface WalkedFile {
@@ -53,9 +57,10 @@ export class DigestError extends Error {
 
 type Reply =
   | { id: number; kind: "bytes"; bytes: number }
-  | { id: number; kind: "digest"; md5: string; size: number }
+  | { id: number; kind: "digests"; digests: FileDigest[] }
+  | { id: number; kind: "files"; files: WalkedFile[] }
   | { id: number; kind: "walk"; files: WalkedFile[] }
-  | { id: number; kind: "error"; message: string; code?: string };
+  | { id: number; kind: "error"; message: string; code?: string; file?: string };
 
 interface Job {
   id: number;
@@ -63,6 +68,7 @@ interface Job {
   message: Record<string, unknown>;
   target: string;
   onBytes?: (bytes: number) => void;
+  onFiles?: (files: WalkedFile[]) => void;
   resolve: (reply: Reply) => void;
   reject: (error: Error) => void;
 }
@@ -76,50 +82,44 @@ export function defaultDigestThreads(): number {
   return Math.max(1, Math.min(MAX_DIGEST_THREADS, os.availableParallelism()));
 }
 
-export class DigestPool implements FileDigester {
-  private readonly threads = new Set<Thread>();
+export interface DigestPoolOptions {
+  /** Threads at most; they are started as work comes. */
+  size?: number;
+  /** Idle time after which every thread is ended (each holds several megabytes). */
+  idleMs?: number;
+}
+
+const closedError = (job: Job) => new DigestError(job.target, "the digest pool was closed", undefined, { verb: job.verb });
+
+/** Threads of one kind of work, started as jobs come and ended once they have all been idle a while. */
+class Lane {
+  readonly threads = new Set<Thread>();
   private readonly idle: Thread[] = [];
   private readonly queue: Job[] = [];
-  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
-  constructor(readonly size = defaultDigestThreads()) {
-    if (!Number.isInteger(size) || size < 1) throw new Error(`expected a thread count of at least 1, got ${size}`);
+  constructor(
+    private readonly size: number,
+    private readonly idleMs: number,
+  ) {}
+
+  add(job: Job): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.queue.push(job);
+    this.dispatch();
   }
 
-  digest(file: string, onBytes?: (bytesSoFar: number) => void): Promise<FileDigest> {
-    return this.run({ kind: "digest", file, progressBytes: onBytes ? PROGRESS_BYTES : 0 }, "digest", file, onBytes).then((reply) => {
-      if (reply.kind !== "digest") throw new DigestError(file, `unexpected reply ${reply.kind}`);
-      return { md5: reply.md5, size: reply.size };
-    });
-  }
-
-  /** Every regular file below `root`, symbolic links neither followed nor listed. */
-  walk(root: string, skips: WalkSkips = { folders: [], files: [] }): Promise<WalkedFile[]> {
-    return this.run({ kind: "walk", root, skipFolders: [...skips.folders], skipFiles: [...skips.files] }, "scan", root).then((reply) => {
-      if (reply.kind !== "walk") throw new DigestError(root, `unexpected reply ${reply.kind}`, undefined, { verb: "scan" });
-      return reply.files;
-    });
-  }
-
-  /** Stops every thread; jobs not yet answered fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new DigestError(job.target, "the digest pool was closed", undefined, { verb: job.verb }));
+    clearTimeout(this.idleTimer);
+    for (const job of this.queue.splice(0)) job.reject(closedError(job));
     const threads = [...this.threads];
     this.threads.clear();
     this.idle.length = 0;
-    for (const thread of threads) thread.job?.reject(new DigestError(thread.job.target, "the digest pool was closed", undefined, { verb: thread.job.verb }));
+    for (const thread of threads) if (thread.job) thread.job.reject(closedError(thread.job));
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
-  }
-
-  private run(message: Record<string, unknown>, verb: string, target: string, onBytes?: (bytes: number) => void): Promise<Reply> {
-    if (this.closed) return Promise.reject(new DigestError(target, "the digest pool was closed", undefined, { verb }));
-    return new Promise<Reply>((resolve, reject) => {
-      const id = this.nextId++;
-      this.queue.push({ id, verb, message: { ...message, id }, target, onBytes, resolve, reject });
-      this.dispatch();
-    });
   }
 
   private dispatch(): void {
@@ -135,7 +135,9 @@ export class DigestPool implements FileDigester {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(DIGEST_WORKER);
+    // The thread's module is plain JavaScript: it needs none of the loaders the core may run under,
+    // and each of them would add tens of milliseconds to every thread's start.
+    const worker = new Worker(DIGEST_WORKER, { execArgv: [] });
     const thread: Thread = { worker };
     this.threads.add(thread);
     worker.on("message", (reply: Reply) => this.answer(thread, reply));
@@ -151,12 +153,32 @@ export class DigestPool implements FileDigester {
       job.onBytes?.(reply.bytes);
       return;
     }
+    if (reply.kind === "files") {
+      job.onFiles?.(reply.files);
+      return;
+    }
     thread.job = undefined;
     thread.worker.unref();
     this.idle.push(thread);
-    if (reply.kind === "error") job.reject(new DigestError(job.target, reply.message, reply.code, { verb: job.verb }));
+    if (reply.kind === "error") job.reject(new DigestError(reply.file ?? job.target, reply.message, reply.code, { verb: job.verb }));
     else job.resolve(reply);
     this.dispatch();
+    this.endWhenIdle();
+  }
+
+  // Started with the work and ended after it: an idle pool holds no threads for long.
+  private endWhenIdle(): void {
+    if (this.queue.length > 0 || this.idle.length !== this.threads.size || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.queue.length > 0 || this.idle.length !== this.threads.size) return;
+      const threads = this.idle.splice(0);
+      for (const thread of threads) {
+        this.threads.delete(thread);
+        void thread.worker.terminate();
+      }
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   // A thread that died takes only its own job with it; the next job gets a fresh thread.
@@ -168,6 +190,78 @@ export class DigestPool implements FileDigester {
     thread.job = undefined;
     if (job) job.reject(new DigestError(job.target, error.message, undefined, { cause: error, verb: job.verb }));
     if (!this.closed) this.dispatch();
+  }
+}
+
+export class DigestPool implements FileDigester {
+  /** Digests: as many files read at once as the pool has threads. */
+  private readonly digests: Lane;
+  /** Walks run on a thread of their own: listing folders reads no file, and takes no digest thread. */
+  private readonly walks: Lane;
+  private nextId = 1;
+  private closed = false;
+  readonly size: number;
+
+  constructor(options: number | DigestPoolOptions = {}) {
+    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS } = typeof options === "number" ? { size: options } : options;
+    if (!Number.isInteger(size) || size < 1) throw new Error(`expected a thread count of at least 1, got ${size}`);
+    this.size = size;
+    this.digests = new Lane(size, idleMs);
+    this.walks = new Lane(1, idleMs);
+  }
+
+  /** Threads running now, busy or idle, walks included. */
+  get threadCount(): number {
+    return this.digests.threads.size + this.walks.threads.size;
+  }
+
+  digest(file: string, onBytes?: (bytesSoFar: number) => void): Promise<FileDigest> {
+    return this.digestFiles([file], onBytes).then((digests) => digests[0] as FileDigest);
+  }
+
+  /**
+   * Digests of `files` in their order, read one after another on one thread: many small files cost
+   * one message instead of one each. `onBytes` sees the bytes read so far of all of them. Rejects
+   * with `DigestError` naming the first file that cannot be read; the files after it are not read.
+   */
+  digestFiles(files: readonly string[], onBytes?: (bytesSoFar: number) => void): Promise<FileDigest[]> {
+    if (files.length === 0) return Promise.resolve([]);
+    const target = files[0] as string;
+    return this.run(this.digests, { kind: "digests", files: [...files], progressBytes: onBytes ? PROGRESS_BYTES : 0 }, "digest", target, onBytes).then((reply) => {
+      if (reply.kind !== "digests" || reply.digests.length !== files.length) throw new DigestError(target, `unexpected reply ${reply.kind}`);
+      return reply.digests;
+    });
+  }
+
+  /**
+   * Every regular file below `root`, symbolic links neither followed nor listed. `onFiles` sees the
+   * files in batches as the walk finds them; the answer holds them all, in the same order.
+   */
+  walk(root: string, skips: WalkSkips = { folders: [], files: [] }, onFiles?: (files: WalkedFile[]) => void): Promise<WalkedFile[]> {
+    const found: WalkedFile[] = [];
+    const take = (files: WalkedFile[]) => {
+      for (const file of files) found.push(file);
+      onFiles?.(files);
+    };
+    return this.run(this.walks, { kind: "walk", root, skipFolders: [...skips.folders], skipFiles: [...skips.files] }, "scan", root, undefined, take).then((reply) => {
+      if (reply.kind !== "walk") throw new DigestError(root, `unexpected reply ${reply.kind}`, undefined, { verb: "scan" });
+      take(reply.files);
+      return found;
+    });
+  }
+
+  /** Stops every thread; jobs not yet answered fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([this.digests.close(), this.walks.close()]);
+  }
+
+  private run(lane: Lane, message: Record<string, unknown>, verb: string, target: string, onBytes?: (bytes: number) => void, onFiles?: (files: WalkedFile[]) => void): Promise<Reply> {
+    if (this.closed) return Promise.reject(new DigestError(target, "the digest pool was closed", undefined, { verb }));
+    return new Promise<Reply>((resolve, reject) => {
+      const id = this.nextId++;
+      lane.add({ id, verb, message: { ...message, id }, target, onBytes, onFiles, resolve, reject });
+    });
   }
 }
 

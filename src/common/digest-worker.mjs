@@ -2,10 +2,11 @@
 // Vitest, plain Node and beside a bundled core without a build step of its own. Each thread does one
 // job at a time with blocking calls, which keeps the core's event thread free and costs no extra hops.
 //
-// Jobs:   { id, kind: "digest", file, progressBytes }  -> { id, kind: "bytes", bytes }* then
-//                                                         { id, kind: "digest", md5, size }
-//         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "walk", files }
-//         any failure                                    -> { id, kind: "error", message, code }
+// Jobs:   { id, kind: "digests", files, progressBytes }    -> { id, kind: "bytes", bytes }* then
+//                                                         { id, kind: "digests", digests: [{ md5, size }] }
+//         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "files", files }* then
+//                                                         { id, kind: "walk", files }
+//         any failure                                    -> { id, kind: "error", message, code, file }
 import { Buffer } from "node:buffer";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -14,8 +15,17 @@ import { parentPort } from "node:worker_threads";
 
 const buffer = Buffer.allocUnsafe(1 << 20);
 
-function digest(job) {
-  const fd = fs.openSync(job.file, "r");
+class FileFailure extends Error {
+  constructor(file, cause) {
+    super(String(cause && cause.message ? cause.message : cause));
+    this.file = file;
+    this.code = cause && cause.code;
+  }
+}
+
+// `bytes` counts the whole job's bytes so far; it is reported every `progressBytes`.
+function digestOne(file, job, progress) {
+  const fd = fs.openSync(file, "r");
   try {
     if (!fs.fstatSync(fd).isFile()) {
       const error = new Error("not a regular file");
@@ -24,22 +34,39 @@ function digest(job) {
     }
     const hash = createHash("md5");
     let size = 0;
-    let reported = 0;
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (n === 0) break;
       hash.update(buffer.subarray(0, n));
       size += n;
-      if (job.progressBytes > 0 && size - reported >= job.progressBytes) {
-        reported = size;
-        parentPort.postMessage({ id: job.id, kind: "bytes", bytes: size });
+      progress.bytes += n;
+      if (job.progressBytes > 0 && progress.bytes - progress.reported >= job.progressBytes) {
+        progress.reported = progress.bytes;
+        parentPort.postMessage({ id: job.id, kind: "bytes", bytes: progress.bytes });
       }
     }
-    return { id: job.id, kind: "digest", md5: hash.digest("hex"), size };
+    return { md5: hash.digest("hex"), size };
   } finally {
     fs.closeSync(fd);
   }
 }
+
+// One file after another: a job reads one file at a time, and many small files cost one message.
+function digests(job) {
+  const progress = { bytes: 0, reported: 0 };
+  const answers = [];
+  for (const file of job.files) {
+    try {
+      answers.push(digestOne(file, job, progress));
+    } catch (error) {
+      throw new FileFailure(file, error);
+    }
+  }
+  return { id: job.id, kind: "digests", digests: answers };
+}
+
+/** Files found are sent in batches, so digesting starts while the walk goes on. */
+const WALK_BATCH = 256;
 
 // Symbolic links are neither followed nor listed: a linked folder may lie outside the game folder.
 function walk(job) {
@@ -67,6 +94,7 @@ function walk(job) {
         files.push({ filePath: key, absolutePath: absolute, size });
       }
     }
+    if (files.length >= WALK_BATCH) parentPort.postMessage({ id: job.id, kind: "files", files: files.splice(0) });
   }
   return { id: job.id, kind: "walk", files };
 }
@@ -74,9 +102,9 @@ function walk(job) {
 parentPort.on("message", (job) => {
   let reply;
   try {
-    reply = job.kind === "walk" ? walk(job) : digest(job);
+    reply = job.kind === "walk" ? walk(job) : digests(job);
   } catch (error) {
-    reply = { id: job.id, kind: "error", message: String(error && error.message ? error.message : error), code: error && error.code };
+    reply = { id: job.id, kind: "error", message: String(error && error.message ? error.message : error), code: error && error.code, file: error && error.file };
   }
   parentPort.postMessage(reply);
 });

@@ -85,6 +85,21 @@ describe("making a patch", () => {
     expect(header).toBe(`new:${newData.length}:${md5(newData)}`);
   });
 
+  test.each([
+    ["a small file", 4 * 1024],
+    ["a file just over the smallest window", 600 * 1024],
+    ["a file of a few MiB", 3 * 1024 * 1024],
+  ])("%s gets the same patch as with xdelta3's default window", async (name, size) => {
+    const oldData = randomBytes(size);
+    const newData = Buffer.concat([oldData.subarray(0, size / 2), randomBytes(64), oldData.subarray(size / 2 + 32)]);
+    const { target, patch } = await patchCase(`window-${size}`, oldData, newData);
+    const made = path.join(dir, `window-${size}.new`);
+    await writeFile(made, newData);
+    const plain = path.join(dir, `window-${size}.default.hdiff`);
+    await promisify(execFile)("xdelta3", ["-S", "-e", "-n", "-D", "-R", "-A", patchHeader({ size: newData.length, md5: md5(newData) }), "-f", "-s", target, made, plain]);
+    expect(md5(await readFile(patch)), name).toBe(md5(await readFile(plain)));
+  });
+
   test("a missing old file fails with xdelta3's reason", async () => {
     const newFile = path.join(dir, "lonely-new");
     await writeFile(newFile, "x");

@@ -1,8 +1,10 @@
 // The binary patch programs: xdelta3 makes the patches when a version is published, hpatchz (of
 // HDiffPatch, or the project's own applier with its command line) applies them in the game folder.
-// Patches are VCDIFF in the form "-S -e -n" (no secondary compression, no checksum), which hpatchz
-// also applies. The application header carries the new file's size and MD5 ("new:<size>:<md5>") in
-// place of file names: hpatchz skips it, the project's own applier checks its result against it.
+// Patches are VCDIFF in the form "-S -e -n -D -R" (no secondary compression, no checksum, no looking
+// inside compressed inputs), which hpatchz also applies. The application header carries the new
+// file's size and MD5 ("new:<size>:<md5>") in place of file names: hpatchz skips it, the project's
+// own applier checks its result against it.
+import { stat } from "node:fs/promises";
 import { ProgramError, runProgram } from "../base/process.ts";
 
 export const XDELTA_PROGRAM = "xdelta3";
@@ -31,9 +33,33 @@ export function patchHeader(target: PatchTarget): string {
   return `new:${target.size}:${target.md5}`;
 }
 
+/** xdelta3's smallest source window, and its default, which bounds the memory of a large file's patch. */
+export const MIN_SOURCE_WINDOW = 512 * 1024;
+export const MAX_SOURCE_WINDOW = 64 * 1024 * 1024;
+
+/**
+ * The source window for an old file of `oldSize` bytes: the file itself, as a power of two between
+ * xdelta3's bounds. Patches come out the same as with the default window, but xdelta3 no longer sets
+ * up 64 MiB for a file of a few KiB, which made small files several times slower.
+ */
+export function sourceWindowBytes(oldSize: number): number {
+  let window = MIN_SOURCE_WINDOW;
+  while (window < oldSize && window < MAX_SOURCE_WINDOW) window *= 2;
+  return window;
+}
+
+/**
+ * xdelta3's arguments for the patch from `oldFile` to `newFile`. "-D -R": a file that starts like
+ * gzip or compress data is taken as the bytes it is, never decompressed, as the appliers read it.
+ */
+export function patchArguments(oldFile: string, oldSize: number, newFile: string, patchFile: string, target: PatchTarget): string[] {
+  return ["-S", "-e", "-n", "-D", "-R", "-A", patchHeader(target), "-B", String(sourceWindowBytes(oldSize)), "-f", "-s", oldFile, newFile, patchFile];
+}
+
 /** Makes a patch that turns `oldFile` into `newFile`, with the new file's size and MD5 in its header. */
-export async function makePatch(oldFile: string, newFile: string, patchFile: string, target: PatchTarget): Promise<void> {
-  await runProgram(XDELTA_PROGRAM, ["-S", "-e", "-n", "-A", patchHeader(target), "-f", "-s", oldFile, newFile, patchFile], {
+export async function makePatch(oldFile: string, newFile: string, patchFile: string, target: PatchTarget, oldSize?: number): Promise<void> {
+  const size = oldSize ?? (await stat(oldFile).then((info) => info.size, () => 0));
+  await runProgram(XDELTA_PROGRAM, patchArguments(oldFile, size, newFile, patchFile, target), {
     errorClass: XdeltaError,
     context: `making the patch ${patchFile}`,
   });
@@ -59,5 +85,16 @@ export interface HpatchzRun {
 export async function applyPatchInPlace(hpatchzPath: string, target: string, patchFile: string): Promise<HpatchzRun> {
   if (typeof hpatchzPath !== "string" || hpatchzPath === "") throw new TypeError(`expected the path of the patch applier, got ${JSON.stringify(hpatchzPath)}`);
   const { stderr } = await runProgram(hpatchzPath, hpatchzArguments(target, patchFile), { errorClass: HpatchzError, context: `patching ${target}` });
+  return { stderr };
+}
+
+/**
+ * Applies `patchFile` to `oldFile`, writing the result to `outFile` and leaving the old file as it
+ * is, so that the result can be checked before it replaces anything; rejects with HpatchzError.
+ */
+export async function applyPatchTo(hpatchzPath: string, oldFile: string, patchFile: string, outFile: string): Promise<HpatchzRun> {
+  if (typeof hpatchzPath !== "string" || hpatchzPath === "") throw new TypeError(`expected the path of the patch applier, got ${JSON.stringify(hpatchzPath)}`);
+  const args = [HPATCHZ_FIRST_OPTION, "-C-no", "-f", oldFile, patchFile, outFile];
+  const { stderr } = await runProgram(hpatchzPath, args, { errorClass: HpatchzError, context: `patching ${oldFile}` });
   return { stderr };
 }

@@ -73,6 +73,30 @@ describe("a run that cannot finish changes no game file", () => {
     expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
+  test("the engine gone while the downloads run: notice update, state downloaded, the next update succeeds", async () => {
+    const engineKilled: number[] = [];
+    // The step hook runs only once the update has started, after the rig is assigned.
+    const rig: Rig = await installedRig("engine-gone", "1.0.0", {
+      onStep: (step) => {
+        const pid = rig.engine.lastSession("update")?.pid;
+        if (step.name !== "queued" || pid === undefined || engineKilled.length > 0) return;
+        engineKilled.push(pid);
+        process.kill(pid, "SIGKILL");
+      },
+    });
+    const before = await gameFiles(rig);
+    // One file held back by the host, so the downloads are still running when the engine goes.
+    host.setFaults([{ path: hostPath("1.0.1", "files", NEW_FILE), delayMs: 60_000 }]);
+    expect(await rig.update()).toEqual({ answer: "openUpdate", end: "update" });
+    expect(engineKilled).toHaveLength(1);
+    expect(rig.state).toBe("downloaded");
+    expect(await gameFiles(rig)).toEqual(before);
+
+    host.setFaults([]);
+    expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
+    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+  });
+
   test("not enough free space: notice disk, nothing downloaded, the state unchanged", async () => {
     const rig = await installedRig("disk", "1.0.0", { freeBytes: async () => 0 });
     const before = await gameFiles(rig);

@@ -11,7 +11,8 @@ export interface HarnessArgs {
   dir: string;
   hostUrl: string;
   echoUrl: string;
-  action: "update" | "repair";
+  /** "start": only the start-up's installation check, reporting what it opened. */
+  action: "update" | "repair" | "start";
   /** Kill the whole process group (launcher, engine, applier) when this step is reached. */
   killAt?: { name: UpdateStep["name"]; when: "first" | "half"; file?: string };
   /** Quit the launcher the ordinary way once the downloads are queued. */
@@ -23,6 +24,8 @@ export interface HarnessResult {
   end: string | undefined;
   state: string | undefined;
   version: string | undefined;
+  /** The notices and dialogs opened, the start-up's included. */
+  opened?: string[];
   /** The engine process of the run, which stops by itself once this process is gone. */
   enginePid?: number;
 }
@@ -65,8 +68,8 @@ const rig: Rig = new Rig({
 
 try {
   await rig.start();
-  const result = args.action === "repair" ? await rig.repair() : await rig.update();
-  print({ ...result, state: rig.state, version: rig.config.record.version });
+  const result = args.action === "start" ? { answer: undefined, end: undefined } : args.action === "repair" ? await rig.repair() : await rig.update();
+  print({ ...result, state: rig.state, version: rig.config.record.version, opened: rig.opened() });
   await rig.stop();
   process.exit(0);
 } catch (error) {

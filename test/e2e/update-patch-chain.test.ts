@@ -105,6 +105,9 @@ describe("whole-file update", () => {
     expect(moves.length).toBeGreaterThan(1);
     expect(moves.every((m) => m.isMove)).toBe(true);
     expect(moves.at(-1)?.schedule).toBe(100);
+    // One log line for all the moves, not one per file.
+    expect(rig.log.text()).not.toMatch(/moved \d+\/\d+/);
+    expect(rig.log.text()).toMatch(/moved \d+ files in \d+ ms/);
     expect(rig.reports().at(-1)?.progress).toBe(100);
     // Files the new version no longer names are gone.
     const old = await publishedList(demo.hostRoot, "1.0.0");

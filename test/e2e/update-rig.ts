@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ConfigStore } from "../../src/common/config-store.ts";
 import type { GameStateService } from "../../src/app/game-state.ts";
 import type { Lifecycle } from "../../src/app/lifecycle.ts";
+import type { GameLauncher } from "../../src/game/launch.ts";
 import { composeCore } from "../../src/app/main.ts";
 import { computeAppPaths, type AppPaths } from "../../src/common/paths.ts";
 import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
@@ -74,6 +75,7 @@ export class Rig {
   readonly pipeline: UpdatePipeline;
   readonly gameState: GameStateService;
   readonly lifecycle: Lifecycle;
+  readonly launcher: GameLauncher;
   readonly paths: AppPaths;
   #beforeQuit: (() => unknown)[] = [];
 
@@ -117,6 +119,7 @@ export class Rig {
     this.pipeline = core.updates;
     this.gameState = core.gameState;
     this.lifecycle = core.lifecycle;
+    this.launcher = core.launcher;
   }
 
   /** Start-up as the launcher does it: the lifecycle start, then the main page's installation check. */

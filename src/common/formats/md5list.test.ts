@@ -90,6 +90,31 @@ describe("parseMd5List", () => {
     expect(parsed.refused[0]?.reason).toMatch(reason);
   });
 
+  // Lines of one folder share its check: a name in a folder seen before must be judged as a whole path would be.
+  test.each([
+    ["..", "data"],
+    [".", "data/sub"],
+    ["", "data"],
+    ["con.txt", "data/sub"],
+    ["LPT1", "data"],
+    ["a:b", "data"],
+    ["x\\y", "data/sub"],
+    ["a\0b", "data"],
+    ["ok.txt", "temp"],
+    ["ok.txt", "a/../b"],
+    ["ok.txt", "C:"],
+  ])("refuses the name %j in the folder %j, seen before or not, as the whole path would be", (name, folder) => {
+    const filePath = `${folder}/${name}`;
+    for (const text of [`${A},1,${folder}/first\n${B},2,${filePath}\n`, `${B},2,${filePath}\n${A},1,${folder}/first\n`]) {
+      const { lines, refused } = parseMd5List(text, "list");
+      const expected = unsafePathReason(filePath);
+      expect(expected).toBeDefined();
+      expect(refused.find((line) => line.filePath === filePath)?.reason).toBe(expected);
+      expect(lines.has(filePath)).toBe(false);
+      expect(lines.has(`${folder}/first`)).toBe(unsafePathReason(`${folder}/first`) === undefined);
+    }
+  });
+
   test("an empty path is refused", () => {
     const parsed = parseMd5List(`${A},1,`, "list");
     expect(parsed.lines.size).toBe(0);
@@ -108,8 +133,23 @@ describe("parseMd5List", () => {
 });
 
 describe("unsafePathReason", () => {
-  test.each(["Onyr.exe", "Onyr_Data/a b/c.d", ".hidden", "a/.b/..c", "console.txt", "com0", "lpt10"])("accepts %j", (filePath) => {
+  test.each(["Onyr.exe", "Onyr_Data/a b/c.d", ".hidden", "a/.b/..c", "console.txt", "com0", "lpt10", "Onyr_Data/temp/x", "Onyr_Data/md5list.txt", "temps/x", "verlist.txt.bak"])("accepts %j", (filePath) => {
     expect(unsafePathReason(filePath)).toBeUndefined();
+  });
+
+  // The launcher's own files at the top of the game folder: a list line there would have an update
+  // overwrite the staged downloads or the lists, or a repair delete them.
+  test.each(["temp", "temp/1.0.2/Onyr.exe", "md5list.txt", "verlist.txt", "TEMP/x", "Md5List.TXT", "temp./x", "verlist.txt "])("refuses %j under the launcher's own name", (filePath) => {
+    expect(unsafePathReason(filePath)).toMatch(/launcher's own name/);
+  });
+
+  test("a list naming the launcher's files keeps them out of its lines", () => {
+    const { lines, refused } = parseMd5List(`${A},1,temp/1.0/x\n${A},2,md5list.txt\n${A},3,Onyr.exe\n`, "list");
+    expect([...lines.keys()]).toEqual(["Onyr.exe"]);
+    expect(refused.map((r) => [r.line, r.filePath])).toEqual([
+      [1, "temp/1.0/x"],
+      [2, "md5list.txt"],
+    ]);
   });
 });
 

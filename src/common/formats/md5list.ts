@@ -32,13 +32,23 @@ export interface ParsedMd5List {
   refused: RefusedLine[];
 }
 
+// The launcher's own names in the game folder: its staging folder and the two lists. A list line
+// under one of them would have a download or a repair overwrite or delete the launcher's files.
+// Windows folds case and drops trailing dots and spaces, so those forms name the same files.
+const LAUNCHER_TOP_NAMES = new Set(["temp", "md5list.txt", "verlist.txt"]);
+
+function launcherName(segment: string): boolean {
+  return LAUNCHER_TOP_NAMES.has(segment.replace(/[. ]+$/, "").toLowerCase());
+}
+
 // Names that Windows opens as devices in every folder, with or without an extension.
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])\s*(\..*)?$/i;
 
 /**
  * Why a list path may not be used in the game folder, or undefined when it may. A usable path is
  * relative, joined by "/", and every component stays one folder level: no empty, "." or ".."
- * component, no drive letter, backslash or NUL, no device name.
+ * component, no drive letter, backslash or NUL, no device name, and nothing under the launcher's
+ * own names at the top of the game folder ("temp", "md5list.txt", "verlist.txt").
  */
 export function unsafePathReason(filePath: string): string | undefined {
   if (filePath === "") return "is empty";
@@ -51,6 +61,8 @@ export function unsafePathReason(filePath: string): string | undefined {
     if (!isPlainSegment(segment)) return `has the component ${JSON.stringify(segment)}`;
     if (WINDOWS_DEVICE.test(segment)) return `names the device ${JSON.stringify(segment)}`;
   }
+  const top = filePath.split("/")[0] ?? "";
+  if (launcherName(top)) return `lies under the launcher's own name ${JSON.stringify(top)}`;
   return undefined;
 }
 
@@ -66,6 +78,30 @@ function lineProblem(fields: string[]): string | undefined {
   return undefined;
 }
 
+/** What the name part of a path must pass for the quick check; anything else takes the full one. */
+function plainName(name: string): boolean {
+  return isPlainSegment(name) && !WINDOWS_DEVICE.test(name);
+}
+
+/**
+ * `unsafePathReason` for many paths that share folders, as the lines of one list do: each folder is
+ * checked once, and a path passes when its folder did and its name is a plain one. Any other path
+ * takes the full check, so the reason given is the same.
+ */
+function pathChecker(): (filePath: string) => string | undefined {
+  const folders = new Map<string, boolean>();
+  return (filePath) => {
+    const cut = filePath.lastIndexOf("/");
+    if (cut > 0) {
+      const folder = filePath.slice(0, cut);
+      let usable = folders.get(folder);
+      if (usable === undefined) folders.set(folder, (usable = unsafePathReason(folder) === undefined));
+      if (usable && plainName(filePath.slice(cut + 1))) return undefined;
+    }
+    return unsafePathReason(filePath);
+  };
+}
+
 /**
  * Reads "md5list.txt". A damaged line (field count, digest or size) throws `ManifestError`: a list
  * with lines missing would make a repair delete the files they name. A line whose path may not be
@@ -74,17 +110,20 @@ function lineProblem(fields: string[]): string | undefined {
 export function parseMd5List(text: string, source: string): ParsedMd5List {
   const lines = new Map<string, ListLine>();
   const refused: RefusedLine[] = [];
-  text.split("\n").forEach((raw, index) => {
-    const line = raw.replace(/\r$/, "").trim();
-    if (line === "") return;
+  const check = pathChecker();
+  const texts = text.split("\n");
+  for (let index = 0; index < texts.length; index++) {
+    // Trimming takes the "\r" of a Windows line end as well.
+    const line = (texts[index] as string).trim();
+    if (line === "") continue;
     const fields = line.split(",");
     const problem = lineProblem(fields);
     if (problem) throw new ManifestError(`${source}, line ${index + 1} ${problem}: ${JSON.stringify(line)}`, source, index + 1);
     const [md5 = "", size = "", filePath = "", patchMd5 = "", patchSize = ""] = fields;
-    const reason = unsafePathReason(filePath);
+    const reason = check(filePath);
     if (reason) refused.push({ source, line: index + 1, filePath, reason });
     else lines.set(filePath, { md5, size, filePath, patchMd5, patchSize });
-  });
+  }
   return { lines, refused };
 }
 

@@ -90,7 +90,7 @@ describe("repair comparison", () => {
   test("with nothing to fix both lists are empty and both files still written", async () => {
     const clean = await folder({ "Onyr.exe": "exe", "temp/md5list.txt": list(lineFor("Onyr.exe", "exe")) });
     const plan = await compareForRepair({ gameFolder: clean, targetVersion: "1.0.2", log: recordingLog(), pool });
-    expect(plan).toEqual({ fetchList: [], deleteList: [], refused: [] });
+    expect(plan).toEqual({ fetchList: [], deleteList: [], refused: [], linked: [] });
     expect(await readFile(path.join(clean, "temp", "addFilePaths.json"), "utf8")).toBe("[]");
     expect(await readFile(path.join(clean, "temp", "deleteFilePaths.json"), "utf8")).toBe("[]");
   });
@@ -166,6 +166,19 @@ describe("update comparison", () => {
     expect(log.lines.some((l) => l.includes("edited.bin") && l.includes(lineFor("", "e-edited").md5) && l.includes(lineFor("", "e-old").md5))).toBe(true);
     expect(log.lines.some((l) => l.includes("missing.bin") && l.includes("missing"))).toBe(true);
     expect(log.lines.some((l) => l.includes(path.join(root, "md5list.txt")) && l.includes(path.join(root, "temp", "md5list.txt")))).toBe(true);
+  });
+
+  test.each([
+    // Patch mode: only a changed file that has a patch and is on disk needs its digest (patch or whole).
+    ["patch mode", true, ["edited.bin", "patched.bin"], [["patched.bin", false], ["edited.bin", true], ["missing.bin", true], ["nopatch.bin", true], ["new/added.txt", true]]],
+    // Whole files: every changed file is fetched whole whatever its digest, so none is read.
+    ["whole-file mode", false, [], [["patched.bin", true], ["edited.bin", true], ["missing.bin", true], ["nopatch.bin", true], ["new/added.txt", true]]],
+  ] as const)("%s digests only the local files whose digest decides the plan", async (_, patchMode, digested, fetched) => {
+    const read: string[] = [];
+    const counting = { digest: (file: string) => (read.push(path.relative(root, file)), pool.digest(file)) };
+    const plan = await compareForUpdate({ gameFolder: root, stepVersion: "1.0.1", log: recordingLog(), digester: counting, patchMode });
+    expect(read.sort()).toEqual(digested);
+    expect(plan.fetchList.map((e) => [e.filePath, e.isAdd ?? false])).toEqual(fetched);
   });
 
   test("a file with the same digest in both lists is not fetched even when it is missing on disk", async () => {

@@ -5,6 +5,7 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DigestError, DigestPool } from "../../common/digest-pool.ts";
+import { pollUntil } from "../../base/poll-until.ts";
 import { fileDigest, listDigest } from "./digests.ts";
 import { tempFolder } from "./fixture-tree.ts";
 
@@ -70,6 +71,58 @@ describe("file digest", () => {
 
   test.each([0, -1, 1.5])("a pool of %d threads is refused", (size) => {
     expect(() => new DigestPool(size)).toThrow(String(size));
+  });
+});
+
+describe("several files in one job", () => {
+  test("answers each file's digest and size in their order", async () => {
+    const names = ["several chunks.bin", "empty", "short.txt", "ünïcode-名前.dat", "short.txt"];
+    const files = names.map((name) => path.join(root, name));
+    const digests = await pool.digestFiles(files);
+    expect(digests.map((digest) => digest.md5)).toEqual(files.map(md5sum));
+    expect(digests[0]?.size).toBe(3 * 1024 * 1024 + 17);
+    expect(await pool.digestFiles([])).toEqual([]);
+  });
+
+  test.each([
+    ["a missing file", "missing", "ENOENT"],
+    ["a folder", "folder", "ENOTFILE"],
+  ])("fails naming %s among them, and the thread goes on serving", async (_name, relative, code) => {
+    const bad = path.join(root, relative);
+    const error = await pool.digestFiles([path.join(root, "short.txt"), bad, path.join(root, "empty")]).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DigestError);
+    expect((error as DigestError).file).toBe(bad);
+    expect((error as DigestError).code).toBe(code);
+    expect(await pool.digestFiles([path.join(root, "empty")])).toMatchObject([{ size: 0 }]);
+  });
+});
+
+describe("walks", () => {
+  // A digest of a FIFO holds its thread until a writer comes: the walk must not wait for that thread.
+  test("run beside the digests and take none of their threads", async () => {
+    const fifo = path.join(root, "held-fifo");
+    execFileSync("mkfifo", [fifo]);
+    const one = new DigestPool({ size: 1, idleMs: 0 });
+    try {
+      const held = one.digest(fifo).catch((error: unknown) => error);
+      const found = await one.walk(path.join(root));
+      expect(found.map((file) => file.filePath)).toContain("short.txt");
+      await pollUntil(
+        () => {
+          try {
+            closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        { what: "the digest thread to open the FIFO", timeoutMs: 30_000, intervalMs: 10 },
+      );
+      expect(await held).toBeInstanceOf(DigestError);
+    } finally {
+      await one.close();
+      await rm(fifo, { force: true });
+    }
   });
 });
 

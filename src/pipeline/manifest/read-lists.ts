@@ -1,5 +1,5 @@
 // Reading a "md5list.txt" from disk into entries of one game folder.
-import { readFile } from "node:fs/promises";
+import { readRegularText } from "../../base/read-regular-file.ts";
 import type { Log } from "../../base/log.ts";
 import type { ManifestEntry, ManifestMap } from "./entry.ts";
 import { gameFilePath, stagedFilePath } from "./game-paths.ts";
@@ -39,11 +39,24 @@ export function logRefused(log: Log, refused: readonly RefusedLine[]): void {
   }
 }
 
+/** The most a "md5list.txt" may hold: about half a million lines of the longest kind. */
+export const MD5LIST_MAX_BYTES = 64 * 1024 * 1024;
+/** The most a "verlist.txt" may hold: one line with the version history. */
+export const VERLIST_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The text of a list file in the game folder. Only a regular file within the cap is read: a FIFO
+ * under the list's name would hang the check, a link to a device would fill the memory.
+ */
+export function readListText(listFile: string, maxBytes = MD5LIST_MAX_BYTES): Promise<string> {
+  return readRegularText(listFile, maxBytes);
+}
+
 /** Reads and parses a list file; rejects with `ManifestError` when it cannot be read or has a damaged line. */
 export async function readListFile(listFile: string): Promise<ParsedMd5List> {
   let text: string;
   try {
-    text = await readFile(listFile, "utf8");
+    text = await readListText(listFile);
   } catch (error) {
     throw new ManifestError(`cannot read the list ${listFile}: ${(error as Error).message}`, listFile, undefined, { cause: error });
   }

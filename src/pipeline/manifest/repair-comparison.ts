@@ -9,7 +9,7 @@ import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.t
 import type { ManifestEntry, ScannedFile } from "./entry.ts";
 import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";
 import type { RefusedLine } from "../../common/formats/md5list.ts";
-import { logRefused, readManifest } from "./read-lists.ts";
+import { logRefused, manifestEntry, readListFile } from "./read-lists.ts";
 import { scanGameFolder } from "./scan.ts";
 
 export interface RepairComparisonOptions {
@@ -30,6 +30,8 @@ export interface RepairPlan {
   deleteList: ScannedFile[];
   /** List lines and entries left alone because their path may not be used. */
   refused: RefusedLine[];
+  /** Paths of `refused` that lead through a symbolic link in the game folder: the plan cannot be carried out whole. */
+  linked: string[];
 }
 
 const TAB_JSON = (value: unknown) => JSON.stringify(value, null, "\t");
@@ -42,17 +44,21 @@ const TAB_JSON = (value: unknown) => JSON.stringify(value, null, "\t");
 export async function compareForRepair(options: RepairComparisonOptions): Promise<RepairPlan> {
   const { gameFolder, targetVersion, log } = options;
   const listFile = stagedLists(gameFolder).md5list;
-  const target = await readManifest(listFile, { gameFolder, version: targetVersion, withPatch: false }, log);
+  const target = await readListFile(listFile);
+  logRefused(log, target.refused);
   const scanned = await scanGameFolder(gameFolder, { pool: options.pool, digester: options.digester, onProgress: options.onProgress });
-  log.info(`repair: target list ${target.entries.size} files, game folder ${scanned.size} files`);
+  log.info(`repair: target list ${target.lines.size} files, game folder ${scanned.size} files`);
 
   const refused = [...target.refused];
   // A file that a refused line names is neither fetched nor deleted: the line says nothing usable about it.
   const refusedPaths = new Set(refused.map((line) => line.filePath));
-  const deleteList = [...scanned.values()].filter((file) => !target.entries.has(file.filePath) && !refusedPaths.has(file.filePath));
+  const deleteList = [...scanned.values()].filter((file) => !target.lines.has(file.filePath) && !refusedPaths.has(file.filePath));
 
   const guard = new DiskGuard(gameFolder);
-  const candidates = [...target.entries.values()].filter((entry) => scanned.get(entry.filePath)?.md5 !== entry.md5);
+  // Paths are built only for the files that are fetched.
+  const place = { gameFolder, version: targetVersion, withPatch: false };
+  const candidates: ManifestEntry[] = [];
+  for (const line of target.lines.values()) if (scanned.get(line.filePath)?.md5 !== line.md5) candidates.push(manifestEntry(line, place));
   // The scan follows no links, so a path it lacks may lead through one.
   const checks = await mapBounded(candidates, DISK_CHECKS_IN_FLIGHT, (entry) => (scanned.has(entry.filePath) ? Promise.resolve<DiskCheck>({}) : guard.check(entry.filePath)));
   const fetchList: ManifestEntry[] = [];
@@ -61,7 +67,8 @@ export async function compareForRepair(options: RepairComparisonOptions): Promis
     if (reason) refused.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason });
     else fetchList.push({ ...entry, isAdd: true });
   });
-  logRefused(log, refused.slice(target.refused.length));
+  const linked = refused.slice(target.refused.length);
+  logRefused(log, linked);
 
   const staging = stagingFolderOf(gameFolder);
   const fetchRecords = fetchList.map(({ md5, size, filePath, tempFilePath, proFilePath, isAdd }) => ({ md5, size, filePath, tempFilePath, proFilePath, isAdd }));
@@ -69,5 +76,5 @@ export async function compareForRepair(options: RepairComparisonOptions): Promis
   await writeFile(path.join(staging, REPAIR_FETCH_FILE), TAB_JSON(fetchRecords));
   await writeFile(path.join(staging, REPAIR_DELETE_FILE), TAB_JSON(deleteRecords));
   log.info(`repair: ${fetchList.length} files to fetch, ${deleteList.length} to delete`);
-  return { fetchList, deleteList, refused };
+  return { fetchList, deleteList, refused, linked: linked.map((line) => line.filePath) };
 }

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
 import { DigestError, DigestPool, type FileDigest, type FileDigester } from "../../common/digest-pool.ts";
 import { md5Hex } from "./digests.ts";
+import { pollUntil } from "../../base/poll-until.ts";
 import { tempFolder, writeTree } from "./fixture-tree.ts";
-import { leftOutSkips, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "./scan.ts";
+import { leftOutSkips, SCAN_BATCH_BYTES, SCAN_BATCH_FILES, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "./scan.ts";
 
 const pool = new DigestPool(4);
 const roots: string[] = [];
@@ -160,6 +161,51 @@ describe("files in flight", () => {
   });
 });
 
+/** The pool's own jobs of several files, recorded. */
+class BatchRecorder implements FileDigester {
+  inFlight = 0;
+  maxInFlight = 0;
+  readonly jobs: string[][] = [];
+  constructor(private readonly real: DigestPool) {}
+
+  digest(file: string): Promise<FileDigest> {
+    throw new Error(`expected files in jobs, got one digest of ${file}`);
+  }
+
+  async digestFiles(files: readonly string[], onBytes?: (bytes: number) => void): Promise<FileDigest[]> {
+    this.jobs.push([...files]);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return await this.real.digestFiles(files, onBytes);
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+describe("small files in jobs of several", () => {
+  test(`at most ${SCAN_BATCH_FILES} files or ${SCAN_BATCH_BYTES} bytes a job, a larger file alone, ${SCAN_MAX_IN_FLIGHT} jobs at once`, async () => {
+    const files: Record<string, string | Uint8Array> = {};
+    for (let i = 0; i < 400; i++) files[`d${i % 4}/f${i}`] = `small ${i}`;
+    const large = randomBytes(SCAN_BATCH_BYTES + 1);
+    files["big/a.pak"] = large;
+    files["big/b.pak"] = large;
+    const root = await gameFolder(files);
+    const recorder = new BatchRecorder(pool);
+    const found = await scanGameFolder(root, { pool, digester: recorder });
+    expect(found.size).toBe(402);
+    expect(found.get("d3/f7")?.md5).toBe(md5Hex("small 7"));
+    expect(found.get("big/b.pak")).toMatchObject({ md5: md5Hex(large), size: large.length });
+    expect(recorder.jobs.flat().sort()).toEqual([...found.values()].map((file) => file.proFilePath).sort());
+    expect(recorder.jobs.length).toBeLessThan(402 / 4);
+    expect(Math.max(...recorder.jobs.map((job) => job.length))).toBeLessThanOrEqual(SCAN_BATCH_FILES);
+    for (const name of ["a.pak", "b.pak"]) expect(recorder.jobs).toContainEqual([path.join(root, "big", name)]);
+    expect(recorder.maxInFlight).toBeLessThanOrEqual(SCAN_MAX_IN_FLIGHT);
+  });
+});
+
 describe("scan progress", () => {
   test("counts files and bytes up to the totals, ending exactly on them", async () => {
     const big = randomBytes(70 * 1024 * 1024);
@@ -188,5 +234,41 @@ describe("scan progress", () => {
       { files: 0, totalFiles: 30, bytes: 0, totalBytes: 435 },
       { files: 30, totalFiles: 30, bytes: 435, totalBytes: 435 },
     ]);
+  });
+});
+
+describe("the scan and its digest threads", () => {
+  test("digesting starts while the walk is still going on", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 1200; i++) files[`d${i % 6}/f${i}`] = `content ${i}`;
+    const root = await gameFolder(files);
+    let walkEnded = false;
+    const watched = { walk: (...args: Parameters<DigestPool["walk"]>) => pool.walk(...args).then((found) => ((walkEnded = true), found)) } as DigestPool;
+    let firstDigestDuringWalk: boolean | undefined;
+    const digester: FileDigester = {
+      digest: (file) => {
+        firstDigestDuringWalk ??= !walkEnded;
+        return pool.digest(file);
+      },
+    };
+    const found = await scanGameFolder(root, { pool: watched, digester });
+    expect(firstDigestDuringWalk).toBe(true);
+    expect(found.size).toBe(1200);
+    expect(found.get("d1/f7")?.md5).toBe(md5Hex("content 7"));
+  });
+
+  test("the threads are started with the work and ended after it", async () => {
+    const root = await gameFolder({ "a.txt": "a", "b/c.txt": "c" });
+    const own = new DigestPool({ size: 3, idleMs: 0 });
+    try {
+      expect(own.threadCount).toBe(0);
+      const found = await scanGameFolder(root, { pool: own });
+      expect(found.size).toBe(2);
+      await pollUntil(() => own.threadCount === 0, { what: "the idle digest threads to end", timeoutMs: 30_000, intervalMs: 10 });
+      // A later job starts them again.
+      expect((await own.digest(path.join(root, "a.txt"))).md5).toBe(md5Hex("a"));
+    } finally {
+      await own.close();
+    }
   });
 });

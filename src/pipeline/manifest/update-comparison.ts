@@ -5,10 +5,10 @@ import { mapBounded } from "../../base/bounded-map.ts";
 import { type FileDigester, sharedDigestPool } from "../../common/digest-pool.ts";
 import { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry } from "./entry.ts";
-import { installedLists, stagedLists } from "./game-paths.ts";
+import { gameFilePath, installedLists, stagedLists } from "./game-paths.ts";
 import { byteCount } from "../../common/formats/list-fields.ts";
-import type { RefusedLine } from "../../common/formats/md5list.ts";
-import { logRefused, readListFile, readManifest } from "./read-lists.ts";
+import type { ListLine, ParsedMd5List, RefusedLine } from "../../common/formats/md5list.ts";
+import { logRefused, manifestEntry, readListFile } from "./read-lists.ts";
 import { SCAN_MAX_IN_FLIGHT } from "./scan.ts";
 
 export interface UpdateComparisonOptions {
@@ -17,6 +17,19 @@ export interface UpdateComparisonOptions {
   stepVersion: string;
   log: Log;
   digester?: FileDigester;
+  /** The two lists when the caller has read them already; else they are read here. */
+  lists?: ListPair;
+  /**
+   * Whether the step applies patches (the default). A whole-file update downloads every changed file
+   * whole, so no local file needs its digest and the entries carry no patch fields.
+   */
+  patchMode?: boolean;
+}
+
+/** The installed and the staged "md5list.txt", each read once for the whole plan. */
+export interface ListPair {
+  local: ParsedMd5List;
+  target: ParsedMd5List;
 }
 
 export interface UpdatePlan {
@@ -28,57 +41,74 @@ export interface UpdatePlan {
   patchBytesAdded: number;
   /** List lines and entries left alone because their path may not be used. */
   refused: RefusedLine[];
+  /** Paths of `refused` that lead through a symbolic link in the game folder: the plan cannot be carried out whole. */
+  linked: string[];
 }
 
-type Verdict = { kind: "refuse"; reason: string } | { kind: "whole"; fallback?: string } | { kind: "patch" };
+type Verdict = { kind: "refuse"; reason: string } | { kind: "whole"; fallback?: string } | { kind: "patch" } | { kind: "current" };
+
+/** Reads the installed and the staged list of a game folder; their refused lines are logged. */
+export async function readListPair(gameFolder: string, log?: Log): Promise<ListPair> {
+  const [local, target] = await Promise.all([readListFile(installedLists(gameFolder).md5list), readListFile(stagedLists(gameFolder).md5list)]);
+  if (log) logRefused(log, [...local.refused, ...target.refused]);
+  return { local, target };
+}
 
 /**
  * Compares the installed "md5list.txt" with the staged one. Rejects when a list cannot be read or a
- * changed local file cannot be digested.
+ * changed local file cannot be digested. Paths are built only for the entries fetched or deleted,
+ * and a local file is digested only where its digest decides between patch and whole file.
  */
 export async function compareForUpdate(options: UpdateComparisonOptions): Promise<UpdatePlan> {
   const { gameFolder, stepVersion, log } = options;
+  const patchMode = options.patchMode ?? true;
   const digester = options.digester ?? sharedDigestPool();
-  const localFile = installedLists(gameFolder).md5list;
-  const targetFile = stagedLists(gameFolder).md5list;
-  log.info(`update: installed list ${localFile}, target list ${targetFile}`);
-  const local = await readManifest(localFile, { gameFolder, version: stepVersion, withPatch: false }, log);
-  const target = await readManifest(targetFile, { gameFolder, version: stepVersion, withPatch: true }, log);
+  log.info(`update: installed list ${installedLists(gameFolder).md5list}, target list ${stagedLists(gameFolder).md5list}`);
+  const { local, target } = options.lists ?? (await readListPair(gameFolder, log));
   const refused = [...local.refused, ...target.refused];
   const guard = new DiskGuard(gameFolder);
   const fromDisk: RefusedLine[] = [];
+  const localPlace = { gameFolder, version: stepVersion, withPatch: false };
+  const targetPlace = { gameFolder, version: stepVersion, withPatch: patchMode };
 
-  const gone = [...local.entries.values()].filter((entry) => !target.entries.has(entry.filePath));
-  const goneChecks = await mapBounded(gone, DISK_CHECKS_IN_FLIGHT, (entry) => guard.check(entry.filePath));
-  const deleteList = gone.filter((entry, index) => {
+  const gone: ListLine[] = [];
+  for (const line of local.lines.values()) if (!target.lines.has(line.filePath)) gone.push(line);
+  const goneChecks = await mapBounded(gone, DISK_CHECKS_IN_FLIGHT, (line) => guard.check(line.filePath));
+  const deleteList: ManifestEntry[] = [];
+  gone.forEach((line, index) => {
     const reason = goneChecks[index]?.reason;
-    if (reason) fromDisk.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason });
-    return !reason;
+    if (reason) fromDisk.push({ source: gameFolder, line: 0, filePath: line.filePath, reason });
+    else deleteList.push(manifestEntry(line, localPlace));
   });
 
-  const changed = [...target.entries.values()].filter((entry) => local.entries.get(entry.filePath)?.md5 !== entry.md5);
-  const verdicts = await mapBounded(changed, SCAN_MAX_IN_FLIGHT, async (entry): Promise<Verdict> => {
-    const check = await guard.check(entry.filePath);
+  const changed: ListLine[] = [];
+  for (const line of target.lines.values()) if (local.lines.get(line.filePath)?.md5 !== line.md5) changed.push(line);
+  const verdicts = await mapBounded(changed, SCAN_MAX_IN_FLIGHT, async (line): Promise<Verdict> => {
+    const check = await guard.check(line.filePath);
     if (check.reason) return { kind: "refuse", reason: check.reason };
-    const listed = local.entries.get(entry.filePath);
+    const listed = local.lines.get(line.filePath);
     if (!listed) return { kind: "whole" };
-    if (!check.stats) return { kind: "whole", fallback: `update: ${entry.filePath} is missing, fetched whole` };
-    const found = (await digester.digest(entry.proFilePath)).md5;
+    if (!check.stats) return { kind: "whole", fallback: `update: ${line.filePath} is missing, fetched whole` };
+    // Without a patch to apply the file is fetched whole whatever its digest: reading it decides nothing.
+    if (!patchMode) return { kind: "whole" };
+    if (line.patchMd5 === "") return { kind: "whole", fallback: `update: ${line.filePath} has no patch, fetched whole` };
+    const found = (await digester.digest(gameFilePath(gameFolder, line.filePath))).md5;
+    // Already the target's bytes (a run stopped midway had placed it): nothing to fetch.
+    if (found === line.md5) return { kind: "current" };
     if (found !== listed.md5) {
-      return { kind: "whole", fallback: `update: ${entry.filePath} was changed on disk (found ${found}, expected ${listed.md5}), fetched whole` };
+      return { kind: "whole", fallback: `update: ${line.filePath} was changed on disk (found ${found}, expected ${listed.md5}), fetched whole` };
     }
-    // A line without patch fields has no patch to apply.
-    if (entry.patchMd5 === "") return { kind: "whole", fallback: `update: ${entry.filePath} has no patch, fetched whole` };
     return { kind: "patch" };
   });
 
   const fetchList: ManifestEntry[] = [];
   let patchBytesAdded = 0;
-  changed.forEach((entry, index) => {
+  changed.forEach((line, index) => {
     const verdict = verdicts[index] as Verdict;
-    if (verdict.kind === "refuse") fromDisk.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason: verdict.reason });
-    else if (verdict.kind === "patch") fetchList.push({ ...entry });
+    if (verdict.kind === "refuse") fromDisk.push({ source: gameFolder, line: 0, filePath: line.filePath, reason: verdict.reason });
+    else if (verdict.kind === "patch") fetchList.push(manifestEntry(line, targetPlace));
     else if (verdict.kind === "whole") {
+      const entry = manifestEntry(line, targetPlace);
       fetchList.push({ ...entry, isAdd: true });
       if (verdict.fallback) {
         patchBytesAdded += byteCount(entry.size) - byteCount(entry.patchSize);
@@ -88,14 +118,12 @@ export async function compareForUpdate(options: UpdateComparisonOptions): Promis
   });
   logRefused(log, fromDisk);
   log.info(`update: ${fetchList.length} files to fetch, ${deleteList.length} to delete`);
-  return { fetchList, deleteList, patchBytesAdded, refused: [...refused, ...fromDisk] };
+  return { fetchList, deleteList, patchBytesAdded, refused: [...refused, ...fromDisk], linked: fromDisk.map((line) => line.filePath) };
 }
 
 /** Bytes that a whole-file update to the staged list would download: new and changed files. */
-export async function estimateWholeFileBytes(gameFolder: string, log?: Log): Promise<number> {
-  const local = await readListFile(installedLists(gameFolder).md5list);
-  const target = await readListFile(stagedLists(gameFolder).md5list);
-  if (log) logRefused(log, [...local.refused, ...target.refused]);
+export async function estimateWholeFileBytes(gameFolder: string, log?: Log, lists?: ListPair): Promise<number> {
+  const { local, target } = lists ?? (await readListPair(gameFolder, log));
   let bytes = 0;
   for (const line of target.lines.values()) {
     if (local.lines.get(line.filePath)?.md5 !== line.md5) bytes += byteCount(line.size);

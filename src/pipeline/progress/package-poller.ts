@@ -1,10 +1,14 @@
 // The once-a-second poll of the package task: progress, smoothed speed, and the hand-off to the
-// completion action when the package is complete. Ticks do not wait for each other; a latch keeps
-// the completion action to one run however they overlap.
+// completion action when the package is complete. One tick at a time (a tick asked for while one
+// runs joins it); a latch keeps the completion action to one run.
 import type { ProgressReport } from "../../protocol.ts";
 import type { Log } from "../../base/log.ts";
-import { TASK_ERROR, type EngineSession } from "../engine/index.ts";
+import { TASK_ERROR, type EngineSession, type StatusKey } from "../engine/index.ts";
 import { engineNumber, freshReport, IDLE_PATCH_SPEED, percentOf, POLL_INTERVAL_MS, sendReport, SpeedMemory, type ProgressSink } from "./progress-report.ts";
+import { TickLoop } from "./tick-loop.ts";
+
+/** What a tick reads of the package task. */
+export const PACKAGE_KEYS = ["status", "completedLength", "totalLength", "downloadSpeed", "errorCode", "errorMessage"] as const satisfies readonly StatusKey[];
 
 /** The package task being polled. */
 export interface PackageTask {
@@ -27,14 +31,18 @@ export interface PackagePollerDeps {
 export class PackagePoller {
   readonly #deps: PackagePollerDeps;
   readonly #speed = new SpeedMemory();
+  readonly #loop: TickLoop;
   #task: PackageTask | undefined;
-  #timer: NodeJS.Timeout | undefined;
   #report: ProgressReport = freshReport();
   /** Set by the first tick that finds the task finished, for good. */
   #finished = false;
 
   constructor(deps: PackagePollerDeps) {
     this.#deps = deps;
+    this.#loop = new TickLoop(
+      () => this.#poll(),
+      (error) => deps.log.error("package tick failed:", error),
+    );
   }
 
   /** The last report built. */
@@ -43,7 +51,7 @@ export class PackagePoller {
   }
 
   get running(): boolean {
-    return this.#timer !== undefined;
+    return this.#loop.running;
   }
 
   get task(): PackageTask | undefined {
@@ -80,15 +88,11 @@ export class PackagePoller {
       return;
     }
     this.#speed.reset();
-    const timer = setInterval(() => {
-      this.tick().catch((error: unknown) => log.error("package tick failed:", error));
-    }, this.#deps.intervalMs ?? POLL_INTERVAL_MS);
-    this.#timer = timer;
+    this.#loop.start(this.#deps.intervalMs ?? POLL_INTERVAL_MS);
   }
 
   stop(): void {
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    this.#loop.stop();
   }
 
   /** Stops polling the task for good: its download failed or another one replaces it. */
@@ -103,15 +107,19 @@ export class PackagePoller {
     sendReport(this.#deps.sink, this.#report);
   }
 
-  /** One poll; the timer calls it, tests may too. */
-  async tick(): Promise<void> {
+  /** One poll, or the one running; the timer calls it, tests may too. */
+  tick(): Promise<void> {
+    return this.#loop.run();
+  }
+
+  async #poll(): Promise<void> {
     const { log, sink } = this.#deps;
     const task = this.#task;
     if (!task || this.#finished) return;
     log.info("package tick", task.gid);
     let status;
     try {
-      status = await task.session.tellStatus(task.gid);
+      status = await task.session.tellStatus(task.gid, PACKAGE_KEYS);
     } catch (error) {
       log.error("package status failed, trying again at the next tick:", error);
       return;

@@ -18,11 +18,17 @@ export interface UpdateProgressSource {
 
 /** The update poller as the per-file download and the planner drive it. */
 export interface UpdatePoller {
-  /** Starts (or restarts) the 1000 ms ticks; ends the update session when the state is not a download state. */
+  /** Starts (or restarts) the ticks, 1000 ms after each answered one; ends the update session when the state is not a download state. */
   start(): void;
   stop(): void;
-  /** Runs once per step when the step's downloads are complete, however ticks overlap. */
+  /** Runs once per step, when every task of the step has completed. */
   setCompletionAction(action: () => Promise<void>): void;
+  /**
+   * Ends the run when the engine cannot be asked about the downloads any more; it is to leave the
+   * player where they can go on (the state before the update, and a notice).
+   */
+  setFailureAction(action: (reason: string) => Promise<void>): void;
+  /** A task added to the running step; it stands in for one the engine gave up (a patch's whole file). */
   addGid(gid: string): void;
   replaceGids(gids: readonly string[]): void;
   clearGids(): void;

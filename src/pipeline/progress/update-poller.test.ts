@@ -1,6 +1,6 @@
 // The update poller against the real aria2c: an update session downloads files from a real HTTP
 // server on 127.0.0.1 while the poller counts them.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -10,11 +10,13 @@ import { DownloadEngine, type EngineSession } from "../engine/index.ts";
 import { startContentServer, type ContentServer } from "../engine/testing/content-server.ts";
 import { realEngineBin, type EngineBin } from "../engine/testing/engine-bin.ts";
 import { memoryLog } from "../engine/testing/memory-log.ts";
-import { createUpdatePoller, type UpdatePollerService } from "./update-poller.ts";
+import { createUpdatePoller, TICK_KEYS, type UpdatePollerDeps, type UpdatePollerService } from "./update-poller.ts";
 import type { UpdateProgressSource } from "./update-poller-api.ts";
 import { pollUntil } from "../../base/poll-until.ts";
 
 let server: ContentServer;
+let silent: net.Server;
+let silentPort: number;
 let bin: EngineBin;
 let work: string;
 const engines: DownloadEngine[] = [];
@@ -22,6 +24,10 @@ const pollers: UpdatePollerService[] = [];
 
 beforeAll(async () => {
   server = await startContentServer({ bytesPerSecond: 64 * 1024 });
+  // Accepts connections and never answers: its tasks stay active with nothing downloaded.
+  silent = net.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  silentPort = (silent.address() as net.AddressInfo).port;
   bin = await realEngineBin();
   work = await mkdtemp(path.join(os.tmpdir(), "korvane-update-poller-"));
 });
@@ -33,6 +39,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
+  silent?.close();
+  silent?.unref();
   await bin?.remove();
   await rm(work, { recursive: true, force: true });
 });
@@ -47,8 +55,28 @@ interface Setup {
   log: ReturnType<typeof memoryLog>;
 }
 
+type PollSession = NonNullable<ReturnType<UpdatePollerDeps["engine"]["lastSession"]>>;
+
+/** The engine calls of the ticks, as they were made. */
+interface Traffic {
+  calls: { method: string; gids?: number; keys?: readonly string[] }[];
+}
+
+/** The real session, with the calls a tick makes written down; `heard` false drops every notification. */
+function recorded(session: EngineSession, traffic: Traffic, heard = true): PollSession {
+  return {
+    tellActive: (keys) => (traffic.calls.push({ method: "tellActive", keys }), session.tellActive(keys)),
+    tellStatuses: (gids, keys) => (traffic.calls.push({ method: "tellStatuses", gids: gids.length, keys }), session.tellStatuses(gids, keys)),
+    getGlobalStat: () => session.getGlobalStat(),
+    takeStoppedGids: () => (heard ? session.takeStoppedGids() : (session.takeStoppedGids(), [])),
+    pauseAll: () => session.pauseAll(),
+    unpauseAll: () => session.unpauseAll(),
+    end: () => session.end(),
+  };
+}
+
 let folders = 0;
-async function setup(intervalMs = 200): Promise<Setup> {
+async function setup(intervalMs = 200, wrap?: (session: EngineSession) => PollSession): Promise<Setup> {
   const log = memoryLog();
   const engine = new DownloadEngine({ aria2Path: bin.aria2Path, log });
   engines.push(engine);
@@ -66,8 +94,9 @@ async function setup(intervalMs = 200): Promise<Setup> {
   const reports: ProgressReport[] = [];
   const notices: string[] = [];
   const record = { nowState: "update" };
+  const wrapped = wrap?.(session);
   const poller = createUpdatePoller({
-    engine,
+    engine: wrapped ? { lastSession: () => wrapped } : engine,
     config: { record },
     windows: { pushToMain: (_role, report) => (reports.push(report), true), openNotification: (type) => void notices.push(type) },
     log,
@@ -83,9 +112,10 @@ function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T
 }
 
 /** Files of the given sizes, queued in the session; answers their GIDs and total bytes. */
-async function queue(session: EngineSession, sizes: number[], kind: "file" | "slow" = "file"): Promise<{ gids: string[]; bytes: number }> {
+async function queue(session: EngineSession, sizes: number[], kind: "file" | "slow" | "silent" = "file"): Promise<{ gids: string[]; bytes: number }> {
   const dir = path.join(work, `step${++folders}`);
-  const gids = await session.addUris(sizes.map((size, i) => ({ uri: `${server.base}/${kind}/${size}/f${i}.bin?md5=x`, dir })));
+  const base = kind === "silent" ? `http://127.0.0.1:${silentPort}/file` : `${server.base}/${kind}`;
+  const gids = await session.addUris(sizes.map((size, i) => ({ uri: `${base}/${size}/f${i}.bin?md5=x`, dir })));
   return { gids, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
@@ -108,25 +138,36 @@ describe("a whole-file step", () => {
     expect(poller.pollList).toEqual([]);
   });
 
-  test("2500 tasks are asked about in one tick and none is dropped while it runs", async () => {
-    const { poller, session, source, log } = await setup(60_000);
-    // A server that never answers keeps every task unfinished.
-    const silent = net.createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    try {
-      const port = (silent.address() as net.AddressInfo).port;
-      const dir = path.join(work, "many");
-      const gids = await session.addUris(Array.from({ length: 2500 }, (_, i) => ({ uri: `http://127.0.0.1:${port}/f${i}.bin`, dir })));
-      source.figures.plannedBytes = 2500;
-      poller.replaceGids(gids);
-      await poller.tick();
-      expect(log.text()).toContain("update tick answers: 2500");
-      expect(poller.pollList).toEqual(gids);
-      expect(poller.report).toMatchObject({ progress: 0, down: 0, total: 2500 });
-    } finally {
-      await session.terminate();
-      silent.close();
-    }
+  test("with 2500 tasks queued a tick asks only about the active ones, with the keys it reads", async () => {
+    const traffic: Traffic = { calls: [] };
+    const { poller, session, source, log } = await setup(60_000, (real) => recorded(real, traffic));
+    const { gids } = await queue(session, Array.from({ length: 2500 }, () => 1000), "silent");
+    source.figures.plannedBytes = 2500_000;
+    poller.replaceGids(gids);
+    await poller.tick();
+    // The engine runs at most 8 tasks at a time (its configuration); the waiting ones cannot have changed.
+    expect(traffic.calls).toEqual([{ method: "tellActive", keys: TICK_KEYS }]);
+    expect(log.text()).toMatch(/update tick answers: [1-8]\n/);
+    expect(poller.pollList).toEqual(gids);
+    expect(poller.report).toMatchObject({ progress: 0, down: 0, total: 2500_000 });
+  });
+
+  test.each([
+    ["the notifications name the finished tasks", true, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
+    ["no notification was heard: the idle engine is asked about every open task", false, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
+  ])("finished tasks are counted when %s", async (_name, heard, calls) => {
+    const traffic: Traffic = { calls: [] };
+    const { poller, session, source } = await setup(60_000, (real) => recorded(real, traffic, heard));
+    const { gids, bytes } = await queue(session, [1000, 2000, 3000]);
+    source.figures.plannedBytes = bytes;
+    await waitFor("the downloads", allComplete(session, gids));
+    let runs = 0;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => void runs++);
+    await poller.tick();
+    expect(traffic.calls).toEqual(calls);
+    expect(runs).toBe(1);
+    expect(poller.report).toMatchObject({ progress: 100, down: bytes, total: bytes });
   });
 
   test("ticks that overlap run the completion action once and count every task once", async () => {
@@ -164,6 +205,86 @@ describe("a whole-file step", () => {
     expect(poller.completedList.map((s) => s.gid)).toEqual(gids);
     await poller.tick();
     expect(poller.erroredList).toHaveLength(1);
+  });
+});
+
+describe("a step completes when its tasks have", () => {
+  test.each<[string, number[], number[], boolean]>([
+    ["every file empty: the step completes", [0, 0], [], true],
+    ["an empty file alone: the step completes", [0], [], true],
+    ["the bytes are in but an empty file still waits: the step waits", [3000], [0], false],
+  ])("%s", async (_name, served, waiting, completes) => {
+    const { poller, session, source, reports } = await setup(60_000);
+    const done = await queue(session, served);
+    const held = await queue(session, waiting, "silent");
+    source.figures.plannedBytes = done.bytes;
+    await waitFor("the served downloads", allComplete(session, done.gids));
+    let runs = 0;
+    poller.replaceGids([...done.gids, ...held.gids]);
+    poller.setCompletionAction(async () => void runs++);
+    await poller.tick();
+    await poller.tick();
+    expect(runs).toBe(completes ? 1 : 0);
+    expect(poller.pollList).toEqual(held.gids);
+    if (completes) expect(reports.at(-1)).toMatchObject({ progress: 100, down: 0, total: 0 });
+  });
+});
+
+describe("ticks never overlap", () => {
+  test("while the engine has not answered, no further tick asks it; the next comes an interval after the answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: (() => void)[] = [];
+      let asking = 0;
+      let most = 0;
+      const slow: PollSession = {
+        tellActive: () =>
+          new Promise((resolve) => {
+            most = Math.max(most, ++asking);
+            answers.push(() => {
+              asking--;
+              resolve([{ gid: "0123456789abcdef", status: "active", completedLength: "10" }]);
+            });
+          }),
+        tellStatuses: async () => [],
+        getGlobalStat: async () => ({ downloadSpeed: "100", numActive: "1", numWaiting: "0" }),
+        takeStoppedGids: () => [],
+        pauseAll: async () => {},
+        unpauseAll: async () => {},
+        end: async () => {},
+      };
+      const poller = createUpdatePoller({
+        engine: { lastSession: () => slow },
+        config: { record: { nowState: "update" } },
+        windows: { pushToMain: () => true, openNotification: () => {} },
+        log: memoryLog(),
+        source: { patchMode: () => false, plannedPatchBytes: () => 0, appliedBytes: () => 0, patchFilesLeft: () => 0, patchRate: () => 2, plannedBytes: () => 100 },
+        intervalMs: 1000,
+      });
+      pollers.push(poller);
+      poller.replaceGids(["0123456789abcdef"]);
+      poller.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answers).toHaveLength(1);
+      // Fifty intervals without an answer: the old beat would have started fifty more ticks.
+      await vi.advanceTimersByTimeAsync(50_000);
+      void poller.tick();
+      poller.stop();
+      poller.start();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(answers).toHaveLength(1);
+      answers[0]!();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(answers).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toHaveLength(2);
+      answers[1]!();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answers).toHaveLength(3);
+      expect(most).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -215,14 +336,21 @@ describe("pause and continue", () => {
 });
 
 describe("failures and states", () => {
-  test("a status poll that fails ends the session and opens the notice update", async () => {
+  test.each([
+    ["without a failure action, the poller ends the session and opens the notice update", false, ["update"], []],
+    ["with one, the failure action ends the run", true, [], [/the engine could not be asked about the downloads/]],
+  ])("a status poll that fails: %s", async (_name, withAction, expectedNotices, reasons) => {
     const { poller, session, notices, log } = await setup(60_000);
+    const failures: string[] = [];
+    if (withAction) poller.setFailureAction(async (reason) => void failures.push(reason));
     const { gids } = await queue(session, [100_000], "slow");
     poller.replaceGids(gids);
     poller.start();
     await session.terminate();
     await poller.tick();
-    expect(notices).toEqual(["update"]);
+    expect(notices).toEqual(expectedNotices);
+    expect(failures).toHaveLength(reasons.length);
+    reasons.forEach((reason, i) => expect(failures[i]).toMatch(reason));
     expect(poller.running).toBe(false);
     expect(log.text()).toContain("errorLengthList");
   });

@@ -1,22 +1,28 @@
-// The once-a-second poll of an update's or a repair's downloads: the poll list is asked in batches,
-// finished tasks drop out of it, and when the step's bytes are in the completion action (finalize)
-// runs once. In patch mode the ticks go on while the patches are applied and carry that progress.
+// The once-a-second poll of an update's or a repair's downloads. A tick asks the engine only about
+// the tasks that can have changed since the last one: the active tasks, and those its completion,
+// error and stop notifications named; when the engine has nothing active or waiting, it asks about
+// every task still open, so no missed notification can hold the step. Finished tasks drop out of the
+// poll list; when every task of the step has completed, the completion action (finalize) runs once.
+// In patch mode the ticks go on while the patches are applied and carry that progress.
 import type { ProgressReport } from "../../protocol.ts";
 import type { Log } from "../../base/log.ts";
-import { EngineError, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, type DownloadEngine, type TaskStatus } from "../engine/index.ts";
+import { EngineError, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, type EngineSession, type StatusKey, type TaskStatus } from "../engine/index.ts";
 import { engineNumber, freshReport, POLL_INTERVAL_MS, sendReport, SpeedMemory, type ProgressSink } from "./progress-report.ts";
+import { TickLoop } from "./tick-loop.ts";
 import type { UpdatePoller, UpdateProgressSource } from "./update-poller-api.ts";
 import { updateReport } from "./update-report.ts";
 
+/** What a tick reads of a task; the error code only goes to the log. */
+export const TICK_KEYS = ["gid", "status", "completedLength", "errorCode"] as const satisfies readonly StatusKey[];
+
 export interface UpdatePollerDeps {
-  engine: Pick<DownloadEngine, "lastSession">;
+  engine: { lastSession(kind: "update"): Pick<EngineSession, "tellActive" | "tellStatuses" | "getGlobalStat" | "takeStoppedGids" | "pauseAll" | "unpauseAll" | "end"> | undefined };
   config: { readonly record: Readonly<{ nowState?: string }> };
   windows: ProgressSink & { openNotification(type: string): void };
   log: Log;
   source: UpdateProgressSource;
   intervalMs?: number;
 }
-
 /** What a pause keeps, so that the continue request starts from the same counts. */
 export interface PauseSnapshot {
   completedLength: number;
@@ -29,16 +35,25 @@ const emptySnapshot = (): PauseSnapshot => ({ completedLength: 0, completedLengt
 export class UpdatePollerService implements UpdatePoller {
   readonly #deps: UpdatePollerDeps;
   readonly #speed = new SpeedMemory();
-  #pollList: string[] = [];
+  readonly #loop: TickLoop;
+  /** GIDs of this step's tasks that have not finished, in queueing order. */
+  #pollList = new Set<string>();
+  /** Named by the engine's notifications and not yet answered by a tick that counted. */
+  readonly #changed = new Set<string>();
   readonly #completed = new Map<string, TaskStatus>();
   readonly #errored = new Map<string, TaskStatus>();
+  /** Tasks added to the step after its queueing: each replaces one the engine gave up. */
+  #replacements = 0;
+  /** The last answer of each task still transferring. */
+  readonly #inProgress = new Map<string, TaskStatus>();
   #downloaded = 0;
   #stepTotal = 0;
   #earlierStepBytes = 0;
-  #timer: NodeJS.Timeout | undefined;
   #completion: (() => Promise<void>) | undefined;
+  #failure: ((reason: string) => Promise<void>) | undefined;
   /** Set when this step's completion action has been started; a new action clears it. */
   #stepDone = false;
+  #finishing: Promise<void> = Promise.resolve();
   #snapshot: PauseSnapshot = emptySnapshot();
   #report: ProgressReport = freshReport();
   /** Changed by every start, stop and step end: a tick that began before drops its results. */
@@ -46,6 +61,10 @@ export class UpdatePollerService implements UpdatePoller {
 
   constructor(deps: UpdatePollerDeps) {
     this.#deps = deps;
+    this.#loop = new TickLoop(
+      () => this.#poll(),
+      (error) => deps.log.error("update tick failed:", error),
+    );
   }
 
   get report(): Readonly<ProgressReport> {
@@ -53,12 +72,12 @@ export class UpdatePollerService implements UpdatePoller {
   }
 
   get running(): boolean {
-    return this.#timer !== undefined;
+    return this.#loop.running;
   }
 
   /** The GIDs still asked about. */
   get pollList(): readonly string[] {
-    return this.#pollList;
+    return [...this.#pollList];
   }
 
   get completedList(): readonly TaskStatus[] {
@@ -96,14 +115,11 @@ export class UpdatePollerService implements UpdatePoller {
     }
     this.stop();
     this.#speed.reset();
-    this.#timer = setInterval(() => {
-      this.tick().catch((error: unknown) => log.error("update tick failed:", error));
-    }, this.#deps.intervalMs ?? POLL_INTERVAL_MS);
+    this.#loop.start(this.#deps.intervalMs ?? POLL_INTERVAL_MS);
   }
 
   stop(): void {
-    clearInterval(this.#timer);
-    this.#timer = undefined;
+    this.#loop.stop();
     this.#epoch++;
   }
 
@@ -113,18 +129,28 @@ export class UpdatePollerService implements UpdatePoller {
     this.#stepDone = false;
   }
 
+  setFailureAction(action: (reason: string) => Promise<void>): void {
+    if (typeof action !== "function") throw new TypeError(`expected the failure action as a function, got ${typeof action}`);
+    this.#failure = action;
+  }
+
   addGid(gid: string): void {
     checkGid(gid);
-    if (!this.#pollList.includes(gid)) this.#pollList.push(gid);
+    if (this.#pollList.has(gid) || this.#completed.has(gid) || this.#errored.has(gid)) return;
+    this.#pollList.add(gid);
+    this.#replacements++;
   }
 
   replaceGids(gids: readonly string[]): void {
     gids.forEach(checkGid);
-    this.#pollList = [...new Set(gids)];
+    this.#pollList = new Set(gids);
+    this.#replacements = 0;
+    this.#inProgress.clear();
   }
 
   clearGids(): void {
-    this.#pollList = [];
+    this.#pollList = new Set();
+    this.#inProgress.clear();
   }
 
   resetEarlierStepBytes(): void {
@@ -165,56 +191,78 @@ export class UpdatePollerService implements UpdatePoller {
     this.start();
   }
 
-  /** One poll; the timer calls it, tests may too. */
+  /** One poll (joined with the one running, if any) and the step's completion it may start; tests call it. */
   async tick(): Promise<void> {
+    await this.#loop.run();
+    await this.#finishing;
+  }
+
+  /** The poll the timer runs: it answers once the engine has, not when a completion action ends. */
+  async #poll(): Promise<void> {
     const { log, engine, windows, source, config } = this.#deps;
     const epoch = this.#epoch;
     const session = engine.lastSession("update");
-    const inProgress: TaskStatus[] = [];
-    const finished = new Set<string>();
+    const answers: TaskStatus[] = [];
     try {
-      const gids = [...this.#pollList];
-      let answers: TaskStatus[] = [];
-      if (gids.length > 0) {
+      if (this.#pollList.size > 0) {
         if (!session) throw new EngineError("no-session", "no update session is running");
-        answers = await session.tellStatuses(gids);
+        for (const gid of session.takeStoppedGids()) this.#changed.add(gid);
+        for (const gid of this.#changed) if (!this.#pollList.has(gid)) this.#changed.delete(gid);
+        const asked = [...this.#changed];
+        answers.push(...(await session.tellActive(TICK_KEYS)).filter((status) => status.gid !== undefined && this.#pollList.has(status.gid)));
+        if (asked.length > 0) answers.push(...(await session.tellStatuses(asked, TICK_KEYS)));
       }
-      if (epoch !== this.#epoch) return;
-      log.info("update tick answers:", answers.length);
-      answers.forEach((status, index) => {
-        const gid = status.gid ?? gids[index] ?? "";
-        if (status.status === TASK_COMPLETE) {
-          if (!this.#completed.has(gid)) this.#completed.set(gid, status);
-          finished.add(gid);
-        } else if (status.status === TASK_ERROR) {
-          if (!this.#errored.has(gid)) this.#errored.set(gid, status);
-          finished.add(gid);
-        } else if (status.status === TASK_ACTIVE) inProgress.push(status);
-      });
-      this.#downloaded = sumCompleted(this.#completed.values()) + sumCompleted(inProgress);
     } catch (error) {
       if (epoch !== this.#epoch) return;
-      log.error("update status poll failed:", error);
-      log.error("errorLengthList", JSON.stringify([...this.#errored.values()]));
-      await this.#endSession();
-      windows.openNotification("update");
+      await this.#pollFailed(error);
       return;
     }
+    if (epoch !== this.#epoch) return;
     let sample: number;
+    let idle: boolean;
     try {
       if (!session) throw new EngineError("no-session", "no update session is running");
-      sample = engineNumber((await session.getGlobalStat()).downloadSpeed);
+      const stat = await session.getGlobalStat();
+      sample = engineNumber(stat.downloadSpeed);
+      idle = engineNumber(stat.numActive) === 0 && engineNumber(stat.numWaiting) === 0;
     } catch (error) {
       log.error("update speed poll failed:", error);
       return;
     }
     if (epoch !== this.#epoch) return;
+    try {
+      // Nothing runs or waits, yet tasks are open: their end was not heard, so every one is asked.
+      const answered = new Set(answers.map((status) => status.gid));
+      const unheard = idle ? [...this.#pollList].filter((gid) => !answered.has(gid)) : [];
+      if (unheard.length > 0) {
+        log.info(`update tick: the engine is idle with ${unheard.length} tasks open; asking about each`);
+        answers.push(...(await session.tellStatuses(unheard, TICK_KEYS)));
+      }
+    } catch (error) {
+      if (epoch !== this.#epoch) return;
+      await this.#pollFailed(error);
+      return;
+    }
+    if (epoch !== this.#epoch) return;
+    log.info("update tick answers:", answers.length);
+    this.#inProgress.clear();
+    for (const status of answers) {
+      const gid = status.gid ?? "";
+      this.#changed.delete(gid);
+      if (!this.#pollList.has(gid)) continue;
+      if (status.status === TASK_COMPLETE) {
+        this.#completed.set(gid, status);
+        this.#pollList.delete(gid);
+      } else if (status.status === TASK_ERROR) {
+        this.#errored.set(gid, status);
+        this.#pollList.delete(gid);
+      } else if (status.status === TASK_ACTIVE) this.#inProgress.set(gid, status);
+    }
+    this.#downloaded = sumCompleted(this.#completed.values()) + sumCompleted(this.#inProgress.values());
     const speed = this.#speed.next(sample);
     const planned = source.plannedBytes();
     log.info("update tick state", config.record.nowState, "planned bytes", planned);
     this.#stepTotal = planned;
-    // Finished tasks drop out; GIDs added while this tick waited (whole-file fallbacks) stay.
-    this.#pollList = this.#pollList.filter((gid) => !finished.has(gid));
     const patchMode = source.patchMode();
     const report = updateReport({
       patchMode,
@@ -229,23 +277,53 @@ export class UpdatePollerService implements UpdatePoller {
     });
     this.#report = report;
     log.info("update progress", JSON.stringify(report));
-    if (this.#downloaded > 0 && this.#stepTotal > 0 && this.#downloaded >= this.#stepTotal && !this.#stepDone) {
+    // The step follows its tasks, not its bytes: a step of empty files completes, and a task that
+    // has not started yet holds it however many bytes the others brought. A task the engine gave up
+    // holds it until a replacement is queued (a patch's whole file); a whole file given up ends the run.
+    if (this.#pollList.size === 0 && this.#errored.size <= this.#replacements && !this.#stepDone) {
       this.#stepDone = true;
       // Ticks still waiting saw the step's tasks; counted again they would be counted twice.
       this.#epoch++;
       this.#completed.clear();
       this.#errored.clear();
-      if (patchMode) this.#earlierStepBytes += this.#downloaded;
-      else await this.#endSession();
-      try {
-        await this.#completion?.();
-      } catch (error) {
-        log.error("update completion action failed:", error);
-      }
-      if (!patchMode) report.progress = 100;
-      sendReport(windows, report);
+      this.#replacements = 0;
+      this.#finishing = this.#finishStep(report, patchMode);
+      return;
     }
     sendReport(windows, report);
+  }
+
+  async #finishStep(report: ProgressReport, patchMode: boolean): Promise<void> {
+    const { log, windows } = this.#deps;
+    if (patchMode) this.#earlierStepBytes += this.#downloaded;
+    else await this.#endSession();
+    try {
+      await this.#completion?.();
+    } catch (error) {
+      log.error("update completion action failed:", error);
+    }
+    if (!patchMode) report.progress = 100;
+    sendReport(windows, report);
+    sendReport(windows, report);
+  }
+
+  /** The engine cannot be asked: the run cannot go on, and the player is told and can start again. */
+  async #pollFailed(error: unknown): Promise<void> {
+    const { log, windows } = this.#deps;
+    log.error("update status poll failed:", error);
+    log.error("errorLengthList", JSON.stringify([...this.#errored.values()]));
+    const failure = this.#failure;
+    if (failure) {
+      this.stop();
+      try {
+        await failure(`the engine could not be asked about the downloads (${error instanceof Error ? error.message : String(error)})`);
+      } catch (cause) {
+        log.error("update failure action failed:", cause);
+      }
+      return;
+    }
+    await this.#endSession();
+    windows.openNotification("update");
   }
 
   async #endSession(): Promise<void> {

@@ -1,7 +1,7 @@
 // Apply patches and Patch failure reset: the files of one patch step placed or patched in the game
 // folder, one after another, hpatchz running for one file at a time.
 import { rm } from "node:fs/promises";
-import { byteCount, DiskGuard, fileDigest, type ManifestEntry, stagedVersionFolder } from "../manifest/index.ts";
+import { byteCount, fileDigest, type ManifestEntry, stagedVersionFolder } from "../manifest/index.ts";
 import { placeStagedFile, removeStagingFolder } from "./game-files.ts";
 import { dialogRequest, NOTICE, REPAIR_URL } from "./notices.ts";
 import { nextPatchRate } from "./patch-rate.ts";
@@ -9,8 +9,7 @@ import { downloadsPatch } from "./planned-bytes.ts";
 import { stagedPatchPath } from "./download-addresses.ts";
 import { endRun, reached, type UpdateContext } from "./update-context.ts";
 import { fileExists } from "../../base/file-exists.ts";
-import { applyPatchInPlace, HpatchzError } from "../../common/patch-program.ts";
-
+import { applyPatchTo, HpatchzError } from "../../common/patch-program.ts";
 
 /**
  * Patch failure reset: the session ends, the state is `downloaded`, the chain's counters start from
@@ -28,7 +27,7 @@ function fileDone(ctx: UpdateContext, started: number): void {
   work.filesLeft = Math.max(0, work.filesLeft - 1);
 }
 
-type EntryResult = "done" | "failed";
+type EntryResult = "done" | "failed" | "refetch";
 
 async function placeWhole(ctx: UpdateContext, entry: ManifestEntry, started: number): Promise<EntryResult> {
   try {
@@ -40,10 +39,14 @@ async function placeWhole(ctx: UpdateContext, entry: ManifestEntry, started: num
   }
   ctx.work.placedBytes += byteCount(entry.size);
   fileDone(ctx, started);
-  ctx.log.info("placed", entry.filePath);
   return "done";
 }
 
+/**
+ * Patches one file. The applier writes the new file into the staging folder (the entry's whole-file
+ * place); it replaces the game file only once its digest is the list's. A result with another digest
+ * (a patch made for other bytes, or forged) leaves the old file and asks for the whole file.
+ */
 async function patchOne(ctx: UpdateContext, entry: ManifestEntry, started: number): Promise<EntryResult> {
   const { log, work } = ctx;
   const patchFile = stagedPatchPath(entry);
@@ -68,8 +71,9 @@ async function patchOne(ctx: UpdateContext, entry: ManifestEntry, started: numbe
     return "done";
   }
   reached(ctx, { name: "patching", file: entry.filePath });
+  const result = entry.tempFilePath;
   try {
-    const { stderr } = await applyPatchInPlace(ctx.paths.hpatchzPath, target, patchFile);
+    const { stderr } = await applyPatchTo(ctx.paths.hpatchzPath, target, patchFile, result);
     if (stderr) log.info("hpatchz stderr: " + stderr);
   } catch (error) {
     if (error instanceof HpatchzError && error.kind === "exit") {
@@ -83,33 +87,59 @@ async function patchOne(ctx: UpdateContext, entry: ManifestEntry, started: numbe
     await endRun(ctx, NOTICE.updateFailed, "the patch applier could not be started");
     return "failed";
   }
+  let made: string;
+  try {
+    made = await fileDigest(result, ctx.digester);
+  } catch (error) {
+    log.error(`the patched ${entry.filePath} cannot be read`, error);
+    made = "";
+  }
+  if (made !== entry.md5) {
+    log.error(`the patch of ${entry.filePath} made a file with the digest ${JSON.stringify(made)}, the list names ${entry.md5}; the whole file is fetched`);
+    await rm(result, { force: true }).catch((error: unknown) => log.error("removing a patched file failed", error));
+    return "refetch";
+  }
+  try {
+    await placeStagedFile(result, target);
+  } catch (error) {
+    log.error(`placing the patched ${entry.filePath} failed`, error);
+    await endRun(ctx, NOTICE.moving, `${entry.filePath} could not be placed`);
+    return "failed";
+  }
+  await rm(patchFile, { force: true }).catch((error: unknown) => log.error("removing a patch failed", error));
   work.placedBytes += byteCount(entry.patchSize);
-  log.info(`patched ${entry.filePath} in ${Date.now() - started} ms`);
   fileDone(ctx, started);
   return "done";
 }
 
-/** Apply patches: answers true when every entry of the step is placed or patched. */
-export async function applyPatches(ctx: UpdateContext, version: string): Promise<boolean> {
+export type PatchOutcome = { kind: "done" } | { kind: "failed" } | { kind: "refetch"; entries: ManifestEntry[] };
+
+/**
+ * Apply patches: every entry of the step placed or patched, one after another. Answers `refetch`
+ * with the entries whose patch made other bytes than the list names: those game files are still
+ * their old version and must be fetched whole before the step can end.
+ */
+export async function applyPatches(ctx: UpdateContext, version: string): Promise<PatchOutcome> {
   const { work, log, windows } = ctx;
   const entries = work.fetchList;
   const gameFolder = ctx.config.gameFolder;
+  const startedAll = Date.now();
   log.info(`applying version ${version}: ${entries.length} files`, entries.map((entry) => entry.filePath).join(", "));
-  const guard = new DiskGuard(gameFolder);
+  const refetch: ManifestEntry[] = [];
   for (const [index, entry] of entries.entries()) {
     const started = Date.now();
     windows.pushToMain("fileMoving", { fileName: entry.filePath });
-    const { reason } = await guard.check(entry.filePath);
-    if (reason) {
-      log.error(`refused to change ${JSON.stringify(entry.filePath)}: it ${reason}`);
-      continue;
-    }
     const result = downloadsPatch(entry, true) ? await patchOne(ctx, entry, started) : await placeWhole(ctx, entry, started);
-    if (result === "failed") return false;
+    if (result === "failed") return { kind: "failed" };
+    if (result === "refetch") refetch.push(entry);
     reached(ctx, { name: "patched", done: index + 1, total: entries.length, file: entry.filePath });
   }
-  log.info(`version ${version} applied at ${new Date().toISOString()}`);
-  await removeStagingFolder(stagedVersionFolder(gameFolder, version)).catch((error: unknown) => log.error("removing the staged version folder failed", error));
   windows.pushToMain("fileMoving", { fileName: "" });
-  return true;
+  if (refetch.length > 0) {
+    log.error(`version ${version}: ${refetch.length} patched files do not match the list; fetching them whole`);
+    return { kind: "refetch", entries: refetch };
+  }
+  log.info(`version ${version} applied in ${Date.now() - startedAll} ms at ${new Date().toISOString()}`);
+  await removeStagingFolder(stagedVersionFolder(gameFolder, version)).catch((error: unknown) => log.error("removing the staged version folder failed", error));
+  return { kind: "done" };
 }

@@ -35,6 +35,7 @@ export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
     const plan = await compareForUpdate({ gameFolder: ctx.config.gameFolder, stepVersion: next, log, digester: ctx.digester });
     work.fetchList = plan.fetchList;
     work.deleteList = plan.deleteList;
+    work.linkedPaths = plan.linked;
     work.chainBytes += chainGrowth(plan.fetchList);
     log.info(`patch step ${next}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete`);
   } catch (error) {

@@ -19,6 +19,11 @@ export function stagedPatchPath(entry: ManifestEntry): string {
   return patchFileName(entry.tempFilePath);
 }
 
+/** The staged file a task of the entry writes, which verification digests: its patch or its whole file. */
+export function stagedFileOf(entry: ManifestEntry, patchMode: boolean): string {
+  return downloadsPatch(entry, patchMode) ? stagedPatchPath(entry) : entry.tempFilePath;
+}
+
 /** The engine task that fetches the whole file of an entry. */
 export function wholeFileTask(entry: ManifestEntry, step: StepAddresses): DownloadEntry {
   return { uri: fileAddress(fileBaseAddress(step.remoteUrl, step.stepVersion), entry.filePath, entry.md5), dir: path.dirname(entry.tempFilePath) };

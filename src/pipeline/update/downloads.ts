@@ -1,11 +1,31 @@
 // Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
 // engine's update session, and a failed patch download replaced by its whole file.
 import { MAX_BATCH, TASK_ERROR } from "../engine/index.ts";
+import { stat } from "node:fs/promises";
 import { driveRootOf } from "../../common/drive-root.ts";
+import { byteCount, type ManifestEntry } from "../manifest/index.ts";
 import { NOTICE } from "./notices.ts";
 import { downloadsPatch, plannedBytesOf, wholeFileFallbackBytes } from "./planned-bytes.ts";
-import { downloadTask, stagedPathOfTask, type StepAddresses, wholeFileTask } from "./download-addresses.ts";
+import { downloadTask, stagedFileOf, stagedPathOfTask, type StepAddresses, wholeFileTask } from "./download-addresses.ts";
 import { endRun, notice, reached, setState, type UpdateContext } from "./update-context.ts";
+
+/**
+ * Room that placing the step needs beyond its downloads. A patch writes the new file beside the old
+ * one before it replaces it (one at a time), and a file that grows keeps its extra bytes; whole
+ * files are moved from the staging folder on the same disk and need nothing more.
+ */
+export async function placingRoomOf(fetchList: readonly ManifestEntry[], patchMode: boolean): Promise<number> {
+  let largest = 0;
+  let growth = 0;
+  for (const entry of fetchList) {
+    if (!downloadsPatch(entry, patchMode)) continue;
+    const size = byteCount(entry.size);
+    largest = Math.max(largest, size);
+    const old = await stat(entry.proFilePath).then((info) => info.size, () => 0);
+    growth += Math.max(0, size - old);
+  }
+  return largest + growth;
+}
 
 /** Where the free space is measured: the drive of the install folder, or the game folder's own filesystem. */
 export function freeSpaceRoot(ctx: UpdateContext): string {
@@ -24,18 +44,25 @@ function stepAddresses(ctx: UpdateContext): StepAddresses {
 export async function startDownloads(ctx: UpdateContext, repair: boolean, engineRunning: boolean): Promise<void> {
   const { work, log } = ctx;
   if (repair) work.repairMode = true;
+  if (work.linkedPaths.length > 0) {
+    // Those files could not be placed: a run that leaves them wrong must not end as a success.
+    log.error(`refused: ${work.linkedPaths.length} list paths lead through symbolic links in the game folder`, work.linkedPaths.join(", "));
+    await endRun(ctx, NOTICE.moving, "list paths lead through symbolic links");
+    return;
+  }
   log.info(`start downloads (repair ${work.repairMode}, patch version ${work.currentPatchVersion ?? "none"}): ${work.fetchList.length} files`, work.fetchList.map((entry) => entry.filePath).join(", "));
   work.stepBytes = plannedBytesOf(work.fetchList, work.patchMode());
 
   const root = freeSpaceRoot(ctx);
+  const needed = work.stepBytes + (await placingRoomOf(work.fetchList, work.patchMode()));
   let free = Number.POSITIVE_INFINITY;
   try {
     free = await ctx.freeBytes(root);
   } catch (error) {
     log.error("free space unknown for", root, error);
   }
-  if (free < work.stepBytes) {
-    log.error(`not enough free space on ${root}: ${free} bytes for ${work.stepBytes}`);
+  if (free < needed) {
+    log.error(`not enough free space on ${root}: ${free} bytes for ${work.stepBytes} to download and ${needed - work.stepBytes} to place`);
     if (engineRunning) await endRun(ctx, NOTICE.disk, "no room for the next patch step");
     else notice(ctx, NOTICE.disk);
     return;
@@ -52,6 +79,11 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
       const session = await ctx.engine.start("update", { downSpeed, downSpeedNum });
       work.session = session;
       session.on("taskFailed", (gid) => void taskFailed(ctx, gid));
+      // Verification overlaps the downloads: a finished file is digested at once.
+      session.on("downloadComplete", (gid) => {
+        const file = work.gidFiles.get(gid);
+        if (file !== undefined) work.onTaskComplete(file);
+      });
       // Whoever ends the session (the poller at the end of the downloads, or on a failure), it is over.
       session.on("end", () => {
         if (work.session === session) work.session = undefined;
@@ -78,14 +110,27 @@ async function queue(ctx: UpdateContext): Promise<void> {
     const session = work.session;
     if (!session) throw new Error("no update session is running");
     const step = stepAddresses(ctx);
-    const tasks = work.fetchList.map((entry) => downloadTask(entry, step));
+    // Whole staged files an interrupted run left are verified like fresh ones, not fetched again
+    // (the engine would overwrite a file that has no resume state beside it).
+    const wanted = work.fetchList.filter((entry) => !work.keptDownloads.has(stagedFileOf(entry, step.patchMode)));
+    for (const file of work.keptDownloads) work.onTaskComplete(file);
+    if (wanted.length === 0) {
+      log.info(`all ${work.keptDownloads.size} files of the step are staged already`);
+      reached(ctx, { name: "queued", total: 0 });
+      await ctx.steps.finalize();
+      return;
+    }
+    const tasks = wanted.map((entry) => downloadTask(entry, step));
+    const files = wanted.map((entry) => stagedFileOf(entry, step.patchMode));
     tasks.forEach((task, index) => log.info(`download ${index + 1}: ${task.uri}`));
     const batches = Math.ceil(tasks.length / MAX_BATCH);
     log.info(`queueing at ${new Date().toISOString()}: ${batches} batches, ${tasks.length} tasks`);
     const gids: string[] = [];
     for (let from = 0; from < tasks.length; from += MAX_BATCH) {
       const batch = tasks.slice(from, from + MAX_BATCH);
-      gids.push(...(await session.addUris(batch)));
+      const batchGids = await session.addUris(batch);
+      batchGids.forEach((gid, index) => work.gidFiles.set(gid, files[from + index] as string));
+      gids.push(...batchGids);
       log.info(`queued tasks ${from + 1} to ${from + batch.length}`);
     }
     log.info(`${gids.length} tasks queued`);
@@ -128,7 +173,9 @@ export async function taskFailed(ctx: UpdateContext, gid: string): Promise<void>
     entry.patchSize = "";
     const task = wholeFileTask(entry, stepAddresses(ctx));
     log.info("whole file instead of its patch:", task.uri);
-    ctx.poller.addGid(await session.addUri(task));
+    const replacement = await session.addUri(task);
+    work.gidFiles.set(replacement, entry.tempFilePath);
+    ctx.poller.addGid(replacement);
   } catch (error) {
     log.error(`handling the failed task ${gid} failed`, error);
   }

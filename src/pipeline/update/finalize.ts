@@ -3,6 +3,7 @@
 // stopped at any point leaves every game file its old or its new version.
 import { readFile, rename } from "node:fs/promises";
 import {
+  DISK_CHECKS_IN_FLIGHT,
   DiskGuard,
   fileDigest,
   installedLists,
@@ -14,10 +15,10 @@ import {
   versionOf,
 } from "../manifest/index.ts";
 import { applyPatches } from "./apply-patches.ts";
-import { stagedPatchPath } from "./download-addresses.ts";
-import { deleteGameFile, placeStagedFile, removeStagingFolder } from "./game-files.ts";
+import { stagedFileOf } from "./download-addresses.ts";
+import { deleteGameFile, FilePlacer, removeStagingFolder } from "./game-files.ts";
 import { NOTICE } from "./notices.ts";
-import { downloadsPatch } from "./planned-bytes.ts";
+import { downloadsPatch, wholeFileFallbackBytes } from "./planned-bytes.ts";
 import { endRun, endSession, notice, reached, setState, type UpdateContext } from "./update-context.ts";
 
 /** The move progress: the share done rounded to two decimals, as a percentage. */
@@ -25,10 +26,8 @@ export function moveSchedule(done: number, total: number): number {
   return (Math.round((done / total) * 100) / 100) * 100;
 }
 
-/** The staged file that verification digests, and the digest it must have. */
-function verifiedFile(entry: ManifestEntry, patchMode: boolean): { file: string; md5: string } {
-  return downloadsPatch(entry, patchMode) ? { file: stagedPatchPath(entry), md5: entry.patchMd5 } : { file: entry.tempFilePath, md5: entry.md5 };
-}
+/** Files renamed, or deleted, at once: enough to hide each call's latency, few enough for a slow disk. */
+export const MOVES_IN_FLIGHT = 16;
 
 async function removeStaging(ctx: UpdateContext): Promise<void> {
   await removeStagingFolder(stagingFolderOf(ctx.config.gameFolder)).catch((error: unknown) => ctx.log.error("removing the staging folder failed", error));
@@ -38,10 +37,11 @@ async function removeStaging(ctx: UpdateContext): Promise<void> {
 async function verify(ctx: UpdateContext): Promise<boolean> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const checks = work.fetchList.map((entry) => verifiedFile(entry, patchMode));
+  const checks = work.fetchList.map((entry) => ({ file: stagedFileOf(entry, patchMode), md5: downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5 }));
+  const digestOf = (file: string) => (work.checks ? work.checks.digestOf(file) : fileDigest(file, ctx.digester));
   let digests: string[];
   try {
-    digests = await mapBounded(checks, SCAN_MAX_IN_FLIGHT, (check) => fileDigest(check.file, ctx.digester));
+    digests = await mapBounded(checks, SCAN_MAX_IN_FLIGHT, (check) => digestOf(check.file));
   } catch (error) {
     log.error("Failed to move files: ", error);
     await removeStaging(ctx);
@@ -57,27 +57,61 @@ async function verify(ctx: UpdateContext): Promise<boolean> {
   return false;
 }
 
-/** Whole-file mode and repair: every staged file renamed over its game file. */
+/**
+ * Every path this step changes, checked for symbolic links before any game file is touched. A path
+ * refused now or at planning ends the run in the notice `moving`: the game would stay wrong, so it
+ * must not be told it was updated or repaired.
+ */
+async function refuseLinkedPaths(ctx: UpdateContext): Promise<boolean> {
+  const { work, log } = ctx;
+  const guard = new DiskGuard(ctx.config.gameFolder);
+  const paths = [...work.fetchList, ...work.deleteList].map((entry) => entry.filePath);
+  const checks = await mapBounded(paths, DISK_CHECKS_IN_FLIGHT, (filePath) => guard.check(filePath));
+  const refused = [...work.linkedPaths];
+  checks.forEach((check, index) => {
+    if (check.reason) {
+      log.error(`refused to change ${JSON.stringify(paths[index])}: it ${check.reason}`);
+      refused.push(paths[index] as string);
+    }
+  });
+  if (refused.length === 0) return false;
+  await removeStaging(ctx);
+  await endRun(ctx, NOTICE.moving, `${refused.length} paths lead through symbolic links in the game folder`);
+  return true;
+}
+
+/** Whole-file mode and repair: every staged file renamed over its game file, a few at once. */
 async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
   const { work, log, windows } = ctx;
   await setState(ctx, "fileMoving");
   const entries = work.fetchList;
-  const guard = new DiskGuard(ctx.config.gameFolder);
-  for (const [index, entry] of entries.entries()) {
-    try {
-      const { reason } = await guard.check(entry.filePath);
-      if (reason) log.error(`refused to place ${JSON.stringify(entry.filePath)}: it ${reason}`);
-      else await placeStagedFile(entry.tempFilePath, entry.proFilePath);
-    } catch (error) {
-      log.error(`moving ${entry.filePath} into the game folder failed`, error);
-      await removeStaging(ctx);
-      await endRun(ctx, NOTICE.moving, `${entry.filePath} could not be placed`);
-      return false;
-    }
-    windows.pushToMain("unpackProgress", { schedule: moveSchedule(index + 1, entries.length), isMove: true });
-    log.info(`moved ${index + 1}/${entries.length}: ${entry.filePath}`);
-    reached(ctx, { name: "moved", done: index + 1, total: entries.length, file: entry.filePath });
+  const placer = new FilePlacer();
+  const started = Date.now();
+  let done = 0;
+  let shown = -1;
+  try {
+    await mapBounded(entries, MOVES_IN_FLIGHT, async (entry) => {
+      try {
+        await placer.place(entry.tempFilePath, entry.proFilePath);
+      } catch (error) {
+        throw Object.assign(new Error(`${entry.filePath} could not be placed`, { cause: error }), { filePath: entry.filePath });
+      }
+      done++;
+      // The bar moves in whole percents: one event per percent, not per file.
+      const schedule = moveSchedule(done, entries.length);
+      if (schedule !== shown) {
+        shown = schedule;
+        windows.pushToMain("unpackProgress", { schedule, isMove: true });
+      }
+      reached(ctx, { name: "moved", done, total: entries.length, file: entry.filePath });
+    });
+  } catch (error) {
+    log.error(`moving into the game folder failed after ${done} of ${entries.length} files`, error);
+    await removeStaging(ctx);
+    await endRun(ctx, NOTICE.moving, (error as Error).message);
+    return false;
   }
+  log.info(`moved ${entries.length} files in ${Date.now() - started} ms`);
   return true;
 }
 
@@ -86,13 +120,12 @@ async function putListsInPlace(ctx: UpdateContext): Promise<string> {
   const { work, log } = ctx;
   const gameFolder = ctx.config.gameFolder;
   log.info(`deleting ${work.deleteList.length} files`, work.deleteList.map((entry) => entry.filePath).join(", "));
-  const guard = new DiskGuard(gameFolder);
-  for (const [index, entry] of work.deleteList.entries()) {
-    const { reason } = await guard.check(entry.filePath);
-    if (reason) log.error(`refused to delete ${JSON.stringify(entry.filePath)}: it ${reason}`);
-    else await deleteGameFile(entry.proFilePath);
-    reached(ctx, { name: "deleted", done: index + 1, total: work.deleteList.length, file: entry.filePath });
-  }
+  let deleted = 0;
+  await mapBounded(work.deleteList, MOVES_IN_FLIGHT, async (entry) => {
+    await deleteGameFile(entry.proFilePath);
+    deleted++;
+    reached(ctx, { name: "deleted", done: deleted, total: work.deleteList.length, file: entry.filePath });
+  });
   const staged = stagedLists(gameFolder);
   const installed = installedLists(gameFolder);
   // The file list first, the version line last: until the version line moves, the next check
@@ -107,15 +140,37 @@ async function putListsInPlace(ctx: UpdateContext): Promise<string> {
   return version;
 }
 
-async function finalizeStep(ctx: UpdateContext): Promise<void> {
+/**
+ * Patched files whose result did not match the list are fetched whole in a second round of the
+ * same step; finalize runs again when those downloads are complete.
+ */
+function refetchWhole(ctx: UpdateContext, entries: ManifestEntry[]): () => Promise<void> {
+  const { work } = ctx;
+  for (const entry of entries) {
+    entry.isAdd = true;
+    work.chainBytes += wholeFileFallbackBytes(entry);
+    entry.patchMd5 = "";
+    entry.patchSize = "";
+  }
+  work.fetchList = entries;
+  work.gidFiles.clear();
+  work.checks?.clear();
+  return () => ctx.steps.startDownloads(false, true);
+}
+
+/** One pass of finalize; answers what must run once it is over (a refetch round), if anything. */
+async function finalizeStep(ctx: UpdateContext): Promise<(() => Promise<void>) | undefined> {
   const { work, log } = ctx;
   log.info(`finalize at ${new Date().toISOString()}: ${work.fetchList.length} files`);
   work.failedList = [];
   if (!(await verify(ctx))) return;
+  if (await refuseLinkedPaths(ctx)) return;
   const patchMode = work.patchMode();
   if (patchMode) {
     await setState(ctx, "update");
-    if (!(await applyPatches(ctx, work.currentPatchVersion as string))) return;
+    const outcome = await applyPatches(ctx, work.currentPatchVersion as string);
+    if (outcome.kind === "failed") return;
+    if (outcome.kind === "refetch") return refetchWhole(ctx, outcome.entries);
   } else if (!(await moveWholeFiles(ctx))) return;
 
   try {
@@ -146,6 +201,7 @@ async function finalizeStep(ctx: UpdateContext): Promise<void> {
   await removeStaging(ctx);
   work.reset();
   ctx.poller.clearGids();
+  return;
 }
 
 /** Finalize; runs once at a time, whatever calls it. */
@@ -156,12 +212,21 @@ export async function finalize(ctx: UpdateContext): Promise<void> {
     return;
   }
   work.finalizing = true;
+  let after: (() => Promise<void>) | undefined;
   try {
-    await finalizeStep(ctx);
+    after = await finalizeStep(ctx);
   } catch (error) {
     log.error("finalize failed", error);
     await endRun(ctx, NOTICE.moving, "finalize failed");
   } finally {
     work.finalizing = false;
+  }
+  if (after) {
+    try {
+      await after();
+    } catch (error) {
+      log.error("fetching the mismatched files whole failed", error);
+      await endRun(ctx, NOTICE.updateFailed, "the whole files could not be fetched");
+    }
   }
 }

@@ -15,6 +15,29 @@ export async function placeStagedFile(staged: string, target: string, platform: 
 }
 
 /**
+ * Places many staged files: each folder is made once, however many files go into it, so that a
+ * step of thousands of files costs little more than its renames.
+ */
+export class FilePlacer {
+  readonly #folders = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  async place(staged: string, target: string): Promise<void> {
+    const folder = path.dirname(target);
+    let made = this.#folders.get(folder);
+    if (!made) {
+      made = mkdir(folder, { recursive: true });
+      this.#folders.set(folder, made);
+      made.catch(() => this.#folders.delete(folder));
+    }
+    await made;
+    if (this.platform !== "win32") await chmod(staged, await modeFor(target));
+    await rename(staged, target);
+  }
+}
+
+/**
  * Downloads arrive without permission bits: a replaced file keeps the old file's, and a restored
  * executable is made runnable again, or the next start would fail and ask for the same repair.
  */

@@ -7,3 +7,4 @@ export { NOTICE, NEWEST_VERSION_URL, REPAIR_URL, UPDATE_FOUND_FROM_START_URL, UP
 export { MAX_PATCH_CHAIN } from "./patch-chain.ts";
 export { nextPatchRate, PATCH_RATE_MAX, PATCH_RATE_MIN, PATCH_RATE_START } from "./patch-rate.ts";
 export { UpdateWork } from "./update-work.ts";
+export { cleanInterruptedRun, REPAIR_MARK_FILE, type LeftoverReport } from "./leftovers.ts";

@@ -2,7 +2,6 @@
 // patches, or the changed files whole. It stages the target lists, builds the fetch and delete lists
 // and asks the player to confirm; the downloads start only on that confirmation. Running the chain
 // step by step is chain-steps.ts.
-import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isPlainSegment } from "../../common/game-folder.ts";
 import type { PlatformWindow } from "../../platform/port.ts";
@@ -13,14 +12,20 @@ import {
   fileDigest,
   installedLists,
   listDigest,
+  type ListPair,
   parseVerList,
+  readListFile,
+  readListPair,
+  readListText,
   stagedLists,
   stagingFolderOf,
   type VerListLine,
+  VERLIST_MAX_BYTES,
   versionOf,
 } from "../manifest/index.ts";
 import { writeFileAtomic } from "../../base/atomic-write.ts";
-import { ensureStagingFolder, freshStagingFolder } from "./game-files.ts";
+import { ensureStagingFolder } from "./game-files.ts";
+import { clearStagingKeepingDownloads, keepVerifiedDownloads } from "./leftovers.ts";
 import { NEWEST_VERSION_URL, NOTICE, UPDATE_FOUND_FROM_START_URL, UPDATE_FOUND_URL } from "./notices.ts";
 import { chainAfter, chainProblem, chooseRoad } from "./patch-chain.ts";
 import { chainGrowth } from "./planned-bytes.ts";
@@ -79,7 +84,7 @@ async function refreshInstalledLists(ctx: UpdateContext): Promise<string> {
   const installed = installedLists(ctx.config.gameFolder);
   let localVersion = "";
   try {
-    localVersion = versionOf(await readFile(installed.verlist, "utf8"));
+    localVersion = versionOf(await readListText(installed.verlist, VERLIST_MAX_BYTES));
     if (!isPlainSegment(localVersion)) throw new Error(`the installed version ${JSON.stringify(localVersion)} is not a plain name`);
     const [verlist, md5list] = await Promise.all([contentHost.versionList(localVersion), contentHost.manifestOf(localVersion)]);
     await Promise.all([writeFileAtomic(installed.verlist, verlist), writeFileAtomic(installed.md5list, md5list)]);
@@ -101,10 +106,11 @@ async function installedListDigest(ctx: UpdateContext): Promise<string> {
   }
 }
 
-async function stageLatestLists(ctx: UpdateContext): Promise<void> {
+/** The latest version line as read at the start of the check, and the latest file list fetched now. */
+async function stageLatestLists(ctx: UpdateContext, latestVerlist: string): Promise<void> {
   const staged = stagedLists(ctx.config.gameFolder);
-  const [verlist, md5list] = await Promise.all([ctx.contentHost.latestVersion(), ctx.contentHost.latestManifest()]);
-  await Promise.all([writeFileAtomic(staged.verlist, verlist), writeFileAtomic(staged.md5list, md5list)]);
+  const md5list = await ctx.contentHost.latestManifest();
+  await Promise.all([writeFileAtomic(staged.verlist, latestVerlist), writeFileAtomic(staged.md5list, md5list)]);
 }
 
 /** Stage lists: the "verlist.txt" and "md5list.txt" of one version in the staging folder. */
@@ -143,6 +149,8 @@ async function planRepair(ctx: UpdateContext, request: PlanRequest, latest: VerL
   });
   work.fetchList = plan.fetchList;
   work.deleteList = plan.deleteList;
+  work.linkedPaths = plan.linked;
+  for (const file of await keepVerifiedDownloads(stagingFolderOf(ctx.config.gameFolder), latest.version, plan.fetchList, false, ctx.digester, log)) work.keptDownloads.add(file);
   log.info(`repair planned: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
   if (!dialog || dialog.isDestroyed() || !dialog.hasLivePage()) {
     log.info("the repair window is gone; the repair plan waits");
@@ -159,8 +167,9 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
   const { work, log, contentHost } = ctx;
   const gameFolder = ctx.config.gameFolder;
   work.reset();
-  const staged = parseVerList(await readFile(stagedLists(gameFolder).verlist, "utf8"), "the staged verlist.txt");
-  const chain = chainAfter(staged.history, localVersion);
+  // The staged version line is the latest one, already read; each list is read once.
+  const chain = chainAfter(latest.history, localVersion);
+  let lists: ListPair | undefined;
   let totals: { plannedPatchBytes: number; wholeFileBytes: number; files: number } | undefined;
   if (!chainProblem(chain)) {
     try {
@@ -171,7 +180,8 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
       log.error(`the patch chain ${chain.join("|")} cannot be read`, error);
     }
     if (totals) {
-      totals.wholeFileBytes = await estimateWholeFileBytes(gameFolder, log);
+      lists = await readListPair(gameFolder, log);
+      totals.wholeFileBytes = await estimateWholeFileBytes(gameFolder, log, lists);
       log.info(`whole-file estimate ${totals.wholeFileBytes}, planned patch bytes ${totals.plannedPatchBytes}, patchDownloadCount ${totals.files}`);
     }
   }
@@ -190,13 +200,18 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
     }
     await sleep(ctx.stagingPauseMs ?? STAGING_PAUSE_MS);
     log.info("planned patch bytes", work.chainBytes);
+    // The first chain version's list now stands in the staging folder in place of the latest one.
+    if (lists) lists = { local: lists.local, target: await readListFile(stagedLists(gameFolder).md5list) };
   } else {
     work.targetVersion = latest.version;
   }
-  const plan = await compareForUpdate({ gameFolder, stepVersion: work.stepVersion, log, digester: ctx.digester });
+  const patchMode = road.mode === "patch";
+  const plan = await compareForUpdate({ gameFolder, stepVersion: work.stepVersion, log, digester: ctx.digester, lists, patchMode });
   work.fetchList = plan.fetchList;
   work.deleteList = plan.deleteList;
+  work.linkedPaths = plan.linked;
   work.chainBytes += chainGrowth(plan.fetchList);
+  for (const file of await keepVerifiedDownloads(stagingFolderOf(gameFolder), work.stepVersion, plan.fetchList, patchMode, ctx.digester, log)) work.keptDownloads.add(file);
   log.info(`update planned to ${work.stepVersion}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
   const url = request.fromStart ? UPDATE_FOUND_FROM_START_URL : UPDATE_FOUND_URL;
   log.info("Game needs to be updated", url);
@@ -217,9 +232,11 @@ export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<Pl
   }
 
   let latest: VerListLine;
+  let latestText: string;
   try {
     await contentHost.refreshAddresses({ ...config.record });
-    latest = parseVerList(await contentHost.latestVersion(), "the latest verlist.txt");
+    latestText = await contentHost.latestVersion();
+    latest = parseVerList(latestText, "the latest verlist.txt");
   } catch (error) {
     log.error("the latest version cannot be read", error);
     return failedFetch(ctx, request);
@@ -242,12 +259,14 @@ export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<Pl
 
   const gameFolder = config.gameFolder;
   try {
-    await freshStagingFolder(stagingFolderOf(gameFolder));
+    // Downloads of an interrupted run stay until the plan says which of them are still wanted.
+    await clearStagingKeepingDownloads(stagingFolderOf(gameFolder));
+    await ensureStagingFolder(stagingFolderOf(gameFolder));
   } catch (error) {
     log.error("preparing the staging folder failed", error);
   }
   try {
-    await stageLatestLists(ctx);
+    await stageLatestLists(ctx, latestText);
   } catch (error) {
     log.error("staging the latest lists failed", error);
     return failedFetch(ctx, request);

@@ -8,8 +8,12 @@ import { startDownloads } from "./downloads.ts";
 import { finalize } from "./finalize.ts";
 import { nextPatchStep } from "./chain-steps.ts";
 import { HANDLED, OPEN_UPDATE, plan, type PlanAnswer, type PlanOptions } from "./planner.ts";
-import type { UpdateContext, UpdateDeps } from "./update-context.ts";
+import { endRun, type UpdateContext, type UpdateDeps } from "./update-context.ts";
+import { NOTICE } from "./notices.ts";
 import { UpdateWork } from "./update-work.ts";
+import { DownloadChecks } from "./download-checks.ts";
+import { markRepairRunning } from "./leftovers.ts";
+import { sharedDigestPool } from "../manifest/index.ts";
 
 export interface UpdatePipelineOptions extends Omit<UpdateDeps, "poller"> {
   /** The update poller, or a function that makes it from the pipeline's progress source. */
@@ -36,6 +40,7 @@ export interface UpdatePipeline {
 
 export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipeline {
   const work = new UpdateWork();
+  work.checks = new DownloadChecks(() => options.digester ?? sharedDigestPool());
   const poller = typeof options.poller === "function" ? options.poller(work) : options.poller;
   const ctx: UpdateContext = {
     ...options,
@@ -47,6 +52,8 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
       nextPatchStep: () => nextPatchStep(ctx),
     },
   };
+  // A status poll that fails ends the run like every other failure: state `downloaded`, a notice.
+  poller.setFailureAction((why) => endRun(ctx, NOTICE.updateFailed, why));
   // Two checks at once would empty each other's staging folder.
   const planning = new Mutex();
 
@@ -82,6 +89,10 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
       if (work.finalizing || work.session) {
         ctx.log.error("start update asked while an update is running; ignored");
         return;
+      }
+      if (repair) {
+        // Until the repair's end removes the staging folder, the next start knows it did not finish.
+        await markRepairRunning(ctx.config.gameFolder).catch((error: unknown) => ctx.log.error("marking the repair as running failed", error));
       }
       await startDownloads(ctx, Boolean(repair), false);
     },

@@ -4,6 +4,7 @@ import type { DeleteEntry, ManifestEntry } from "../manifest/index.ts";
 import type { EngineSession } from "../engine/index.ts";
 import type { UpdateProgressSource } from "../progress/update-poller-api.ts";
 import { PATCH_RATE_START } from "./patch-rate.ts";
+import type { DownloadChecks } from "./download-checks.ts";
 
 export class UpdateWork implements UpdateProgressSource {
   /** What this step downloads. */
@@ -34,6 +35,23 @@ export class UpdateWork implements UpdateProgressSource {
   queueing: Promise<void> | undefined;
   /** Finalize is verifying, placing or deleting files. */
   finalizing = false;
+  /** Digests taken as downloads complete; set by the pipeline. */
+  checks: DownloadChecks | undefined;
+  /** The staged path each task of this step writes, by GID. */
+  readonly gidFiles = new Map<string, string>();
+  /** Staged files of this step that an earlier run left whole: verified, not fetched again. */
+  readonly keptDownloads = new Set<string>();
+  /** List paths of this plan refused because they lead through a symbolic link in the game folder. */
+  linkedPaths: string[] = [];
+
+  /**
+   * A task of this step is complete and its file is whole at `stagedPath` (the entry's
+   * `tempFilePath`, or its patch path). Its digest is taken now instead of at finalize. Safe to call
+   * more than once, or for a path that is not in the step.
+   */
+  onTaskComplete(stagedPath: string): void {
+    this.checks?.onTaskComplete(stagedPath);
+  }
 
   /** The version folder of this step's downloads. */
   get stepVersion(): string {
@@ -63,6 +81,9 @@ export class UpdateWork implements UpdateProgressSource {
   clearLists(): void {
     this.fetchList = [];
     this.deleteList = [];
+    this.gidFiles.clear();
+    this.keptDownloads.clear();
+    this.checks?.clear();
   }
 
   /** Back to no update at all; the patch rate is kept, it only smooths the display. */
@@ -74,6 +95,7 @@ export class UpdateWork implements UpdateProgressSource {
     this.placedBytes = 0;
     this.filesLeft = 0;
     this.failedList = [];
+    this.linkedPaths = [];
     this.currentPatchVersion = undefined;
     this.patchChain = [];
   }

@@ -1,0 +1,52 @@
+import { appendFile, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DigestPool, md5Hex } from "../manifest/index.ts";
+import { DownloadChecks } from "./download-checks.ts";
+
+const pool = new DigestPool(2);
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "korvane-download-checks-"));
+});
+
+afterAll(async () => {
+  await pool.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("digests taken as downloads complete", () => {
+  test.each([
+    ["reported once, unchanged: finalize reuses the digest", 1, undefined, 1],
+    ["reported twice: still one read", 2, undefined, 1],
+    ["never reported: read at finalize", 0, undefined, 1],
+    ["changed after it was reported: read again", 1, "more bytes", 2],
+  ] as const)("%s", async (label, reports, change, reads) => {
+    const file = path.join(root, `${label.replace(/\W+/g, "-")}.bin`);
+    await writeFile(file, "downloaded");
+    const read: string[] = [];
+    const checks = new DownloadChecks(() => ({ digest: (name) => (read.push(name), pool.digest(name)) }));
+    for (let i = 0; i < reports; i++) checks.onTaskComplete(file);
+    if (change) {
+      // Let the early digest land first, then change the file (a later time, whatever the clock).
+      await new Promise((resolve) => setImmediate(resolve));
+      await appendFile(file, change);
+      const later = new Date(Date.now() + 60_000);
+      await utimes(file, later, later);
+    }
+    expect(await checks.digestOf(file)).toBe(md5Hex(`downloaded${change ?? ""}`));
+    expect(read).toHaveLength(reads);
+    expect(checks.pending).toBe(0);
+  });
+
+  test("a file that is gone at finalize fails there, as without the early digest", async () => {
+    const file = path.join(root, "gone.bin");
+    await writeFile(file, "x");
+    const checks = new DownloadChecks(() => pool);
+    checks.onTaskComplete(file);
+    await rm(file);
+    await expect(checks.digestOf(file)).rejects.toThrow();
+  });
+});
