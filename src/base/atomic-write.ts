@@ -4,8 +4,9 @@
 // folder is flushed so the rename itself survives.
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { copyFile, open, rename, rm } from "node:fs/promises";
+import { copyFile, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { processAlive } from "./process-alive.ts";
 
 export interface AtomicWriteOptions {
   /** Permission bits of a new file (before the umask); the default is the platform's. */
@@ -47,11 +48,27 @@ function syncFolderSync(folder: string): void {
   }
 }
 
+// Windows refuses a rename over a file that another rename is replacing at that moment (EPERM or
+// EACCES): two writes of one file can meet there. The later write is tried again a few times.
+const WINDOWS_RENAME_TRIES = 10;
+
+async function renameOver(temp: string, target: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(temp, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (process.platform !== "win32" || (code !== "EPERM" && code !== "EACCES") || attempt >= WINDOWS_RENAME_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
+}
+
 async function replaceWith(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
   const temp = temporaryNameFor(target);
   try {
     await fill(temp);
-    await rename(temp, target);
+    await renameOver(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
@@ -103,4 +120,30 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     throw error;
   }
   syncFolderSync(path.dirname(target));
+}
+
+/**
+ * Deletes the temporary files that writes of `target` by processes no longer running left behind (a
+ * kill between the write and the rename); a live writer's file is left alone. Answers what went.
+ */
+export async function removeLeftTemporaries(target: string): Promise<string[]> {
+  const folder = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    await rm(path.join(folder, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { setImmediate as turn } from "node:timers/promises";
+import { memoryLog } from "../pipeline/engine/testing/memory-log.ts";
 import os from "node:os";
 import path from "node:path";
 import { ConfigStore, BACKUP_SUFFIX } from "./config-store.ts";
 import { computeAppPaths, type AppPaths } from "./paths.ts";
-import { silentLog } from "../base/log.ts";
+import { silentLog, type Log } from "../base/log.ts";
 import { gameFolderOf } from "./game-folder.ts";
 import type { LauncherConfig } from "../protocol.ts";
 
@@ -13,8 +15,8 @@ let paths: AppPaths;
 let changes: LauncherConfig[];
 let refreshed: number;
 
-function store(): ConfigStore {
-  return new ConfigStore(paths, silentLog, {
+function store(log: Log = silentLog): ConfigStore {
+  return new ConfigStore(paths, log, {
     refreshRemote: async () => void (refreshed += 1),
     applyLaunchAtLogin: async () => {},
     changed: (record) => void changes.push(record),
@@ -108,11 +110,38 @@ describe("set", () => {
     expect(readFileSync(paths.configFilePath, "utf8")).not.toMatch(/\n/);
   });
 
-  test("a set without a file fails quietly: nothing is created and no event is pushed", async () => {
-    const record = await store().set("nowState", "");
+  test("a set without a file fails quietly: nothing is created, no event is pushed, no error is logged", async () => {
+    const log = memoryLog();
+    const record = await store(log).set("nowState", "");
     expect(record).toEqual({});
     expect(existsSync(paths.configFilePath)).toBe(false);
     expect(changes).toEqual([]);
+    expect(log.lines.filter((line) => line.level === "error")).toEqual([]);
+  });
+
+  test("a first start's state blanking and load log no error", async () => {
+    const log = memoryLog();
+    const s = store(log);
+    await s.set("nowState", "");
+    await s.load();
+    expect(log.lines.filter((line) => line.level === "error")).toEqual([]);
+  });
+
+  test("a write that fails keeps the old record, pushes nothing and, through write(), rejects", async () => {
+    const log = memoryLog();
+    const s = store(log);
+    await s.load();
+    await s.set("version", "1.0.0");
+    changes = [];
+    // A folder where the backup goes makes the write fail before the record is replaced.
+    rmSync(paths.configFilePath + BACKUP_SUFFIX);
+    mkdirSync(paths.configFilePath + BACKUP_SUFFIX);
+    await expect(s.write("version", "2.0.0")).rejects.toThrow();
+    expect((await s.set("version", "3.0.0")).version).toBe("1.0.0");
+    expect(s.record.version).toBe("1.0.0");
+    expect(readFile().version).toBe("1.0.0");
+    expect(changes).toEqual([]);
+    expect(log.text()).toMatch(/set config version failed/);
   });
 
   test("the game folder follows every write", async () => {
@@ -132,6 +161,48 @@ describe("set", () => {
     await s.set("nowState", "downloading");
     s.recordInterruptedDownloadSync();
     expect(readFile().nowState).toBe("downloadingCancel");
+  });
+
+  // The fix runs in the middle of a set at every point the set can be interrupted: after 0, 1, 2 …
+  // turns of the event loop. Whatever the point, both the set's key and the mark end up in the file.
+  test.each(Array.from({ length: 40 }, (_, turns) => turns))("the fix after %d turns of a running set loses neither", async (turns) => {
+    const s = store();
+    await s.load();
+    await s.set("nowState", "downloading");
+    const running = s.set("version", "9.9.9");
+    for (let i = 0; i < turns; i += 1) await turn();
+    s.recordInterruptedDownloadSync();
+    await running;
+    expect(readFile()).toMatchObject({ version: "9.9.9", nowState: "downloadingCancel" });
+    expect(s.record).toMatchObject({ version: "9.9.9", nowState: "downloadingCancel" });
+    expect(readdirSync(path.dirname(paths.configFilePath)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  test.each(Array.from({ length: 20 }, (_, turns) => turns))("a download start under way when the fix runs (%d turns) is still marked", async (turns) => {
+    const s = store();
+    await s.load();
+    const starting = s.set("nowState", "downloading");
+    for (let i = 0; i < turns; i += 1) await turn();
+    s.recordInterruptedDownloadSync();
+    await starting;
+    expect(readFile().nowState).toBe("downloadingCancel");
+    // A set called after the fix is a new change and stands.
+    await s.set("nowState", "downloading");
+    expect(readFile().nowState).toBe("downloading");
+  });
+});
+
+describe("left temporary files", () => {
+  test("load removes those of a writer that is gone and keeps those of a live one", async () => {
+    const s = store();
+    await s.load();
+    const folder = path.dirname(paths.configFilePath);
+    const dead = `.config.json.${2 ** 22 + 17}.0123456789ab.tmp`;
+    const deadBackup = `.config.json.bak.${2 ** 22 + 17}.0123456789ab.tmp`;
+    const live = `.config.json.${process.pid}.0123456789ab.tmp`;
+    for (const name of [dead, deadBackup, live, "config.json.old"]) writeFileSync(path.join(folder, name), "{");
+    await store().load();
+    expect(readdirSync(folder).sort()).toEqual([live, "config.json", "config.json.old"].sort());
   });
 });
 

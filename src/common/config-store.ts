@@ -6,7 +6,7 @@ import type { ConfigKey, LauncherConfig } from "../protocol.ts";
 import type { AppPaths } from "./paths.ts";
 import type { Log } from "../base/log.ts";
 import { namedLock } from "../base/named-lock.ts";
-import { copyFileAtomic, writeFileAtomic, writeFileAtomicSync } from "../base/atomic-write.ts";
+import { copyFileAtomic, removeLeftTemporaries, writeFileAtomic, writeFileAtomicSync } from "../base/atomic-write.ts";
 import { defaultRecord, GAME_EXE_NAME } from "./config-defaults.ts";
 import { gameFolderOf } from "./game-folder.ts";
 
@@ -35,8 +35,21 @@ function parseRecord(text: string, file: string): LauncherConfig {
   return { ...(value as LauncherConfig), gameExeName: GAME_EXE_NAME };
 }
 
+/** A set before the configuration file exists: nothing to change, and no fault. */
+export class ConfigMissingError extends Error {
+  override name = "ConfigMissingError";
+}
+
 export class ConfigStore {
   private current: LauncherConfig = {};
+  /** Sets called so far, in call order. */
+  private calls = 0;
+  /** The calls up to this one were made before the last-window-closed fix. */
+  private markedAt = 0;
+  /** The record a set is writing at this moment. */
+  private writing: LauncherConfig | undefined;
+  /** The temporary files a killed run left are removed once per process. */
+  private sweptTemporaries = false;
   private folder = "";
   private readonly file: string;
 
@@ -70,6 +83,13 @@ export class ConfigStore {
 
   async load(): Promise<LauncherConfig | undefined> {
     this.log.info("load config", this.file);
+    if (!this.sweptTemporaries) {
+      this.sweptTemporaries = true;
+      for (const target of [this.file, this.file + BACKUP_SUFFIX]) {
+        const removed = await removeLeftTemporaries(target).catch((error: unknown) => (this.log.error("left temporary files not removed", error), []));
+        if (removed.length > 0) this.log.info("temporary files of an interrupted write removed:", removed.join(", "));
+      }
+    }
     try {
       await fs.stat(this.file);
     } catch (error) {
@@ -136,24 +156,66 @@ export class ConfigStore {
     }
   }
 
-  /** Changes one key; callers are served one at a time, each re-reading the file, so no change is lost. */
-  set<K extends ConfigKey>(key: K, value: LauncherConfig[K]): Promise<LauncherConfig> {
+  /**
+   * Changes one key; callers are served one at a time, each re-reading the file, so no change is
+   * lost. A failed write is logged and answers the record as it stands in the file, unchanged.
+   */
+  async set<K extends ConfigKey>(key: K, value: LauncherConfig[K]): Promise<LauncherConfig> {
+    try {
+      return await this.write(key, value);
+    } catch (error) {
+      if (error instanceof ConfigMissingError) this.log.info(`set config ${key}: ${error.message}`);
+      else this.log.error(`set config ${key} failed`, error);
+      return this.current;
+    }
+  }
+
+  /**
+   * The same change for a caller that must know it failed (the configuration-write request): rejects
+   * when the file could not be written, and then keeps the previous record and pushes nothing.
+   */
+  write<K extends ConfigKey>(key: K, value: LauncherConfig[K]): Promise<LauncherConfig> {
+    const order = ++this.calls;
     return namedLock("config").runExclusive(async () => {
+      let before: string;
       try {
-        const before = await fs.readFile(this.file, "utf8");
-        this.current = parseRecord(before, this.file);
-        await writeFileAtomic(this.file + BACKUP_SUFFIX, before);
-        this.current = { ...this.current, [key]: value };
-        await writeFileAtomic(this.file, JSON.stringify(this.current));
-        this.log.info("set config", key, value);
-        this.hooks.changed(this.current);
-        await this.hooks.applyLaunchAtLogin(this.current);
-        this.recomputeGameFolder();
+        before = await fs.readFile(this.file, "utf8");
       } catch (error) {
-        this.log.error(`set config ${key} failed`, error);
+        // Before the first start has created the file there is nothing to change: the defaults come.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new ConfigMissingError(`there is no ${this.file} yet; nothing is stored`, { cause: error });
+        throw error;
       }
+      const base = parseRecord(before, this.file);
+      await writeFileAtomic(this.file + BACKUP_SUFFIX, before);
+      let next = this.closingMark({ ...base, [key]: value }, order);
+      this.writing = next;
+      try {
+        await writeFileAtomic(this.file, JSON.stringify(next));
+        // The last-window-closed fix may have marked this very record while it was being written.
+        while (this.writing !== next) {
+          next = this.writing;
+          await writeFileAtomic(this.file, JSON.stringify(next));
+        }
+      } finally {
+        this.writing = undefined;
+      }
+      this.current = next;
+      this.log.info("set config", key, value);
+      this.hooks.changed(this.current);
+      try {
+        await this.hooks.applyLaunchAtLogin(this.current);
+      } catch (error) {
+        // The value is stored; only the login setting lags behind.
+        this.log.error("launch at login not applied", error);
+      }
+      this.recomputeGameFolder();
       return this.current;
     });
+  }
+
+  /** A record a set called before the last-window-closed fix writes: its `downloading` stays marked. */
+  private closingMark(record: LauncherConfig, order: number): LauncherConfig {
+    return order <= this.markedAt && record.nowState === "downloading" ? { ...record, nowState: "downloadingCancel" } : record;
   }
 
   async remove(): Promise<true | undefined> {
@@ -168,15 +230,19 @@ export class ConfigStore {
 
   /**
    * The last-window-closed road: the process is about to end, so the state fix is written at once,
-   * bypassing the lock, and still through a renamed temporary file.
+   * without waiting for the lock. It takes its place in the order of the sets: a set under way or
+   * waiting that would leave `downloading` writes `downloadingCancel` instead, and the record a set
+   * is writing right now is the one marked here, so neither this mark nor that change is lost.
    */
   recordInterruptedDownloadSync(): void {
+    this.markedAt = this.calls;
     try {
-      const record = parseRecord(readFileSync(this.file, "utf8"), this.file);
+      const record = this.writing ?? parseRecord(readFileSync(this.file, "utf8"), this.file);
       if (record.nowState !== "downloading") return;
-      record.nowState = "downloadingCancel";
-      writeFileAtomicSync(this.file, JSON.stringify(record));
-      this.current = record;
+      const marked: LauncherConfig = { ...record, nowState: "downloadingCancel" };
+      writeFileAtomicSync(this.file, JSON.stringify(marked));
+      if (this.writing) this.writing = marked;
+      this.current = marked;
     } catch (error) {
       this.log.error("state fix on last window closed failed", error);
     }

@@ -98,8 +98,8 @@ describe("choose install folder", () => {
 describe("disk space", () => {
   test.each([
     ["win32", "E:\\Games\\x", "E:"],
-    ["linux", "/mnt/games", "/"],
-  ])("on %s the free space of %s is that of %s", (platform, folder, root) => expect(driveRootOf(folder, platform as NodeJS.Platform)).toBe(root));
+    ["linux", "/mnt/games", "/mnt/games"],
+  ])("on %s the free space of %s is measured at %s", (platform, folder, root) => expect(driveRootOf(folder, platform as NodeJS.Platform)).toBe(root));
 
   test("an unreachable host answers the not-found marker, not false", async () => {
     const { loc } = location();

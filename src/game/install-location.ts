@@ -5,7 +5,7 @@ import { NOT_FOUND, ZIP_NOT_EXISTS, type LauncherConfig, type RequestAnswers } f
 import type { Dialogs } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { gameFolderOf } from "../common/game-folder.ts";
-import { driveRootOf } from "../common/drive-root.ts";
+import { driveRootOf, freeBytesAt } from "../common/drive-root.ts";
 import { httpClient, type HttpClient } from "../common/http-client.ts";
 
 export const SPACE_FACTOR = 2.3;
@@ -34,11 +34,8 @@ export function isDriveRoot(folder: string): boolean {
   return pieces.length === 2 && pieces[1] === "";
 }
 
-
-export async function statfsFreeBytes(root: string): Promise<number> {
-  const stats = await fs.statfs(root.endsWith(":") ? `${root}\\` : root);
-  return stats.bavail * stats.bsize;
-}
+/** Free bytes of the filesystem that holds `root` (its nearest existing folder). */
+export const statfsFreeBytes = freeBytesAt;
 
 export class InstallLocation {
   private dialogOpen = false;

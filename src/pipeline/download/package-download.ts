@@ -17,7 +17,7 @@ import type { ProgressSink } from "../progress/progress-report.ts";
 import type { UpdatePoller } from "../progress/update-poller-api.ts";
 import { isInstalled } from "./installed-check.ts";
 import { readRemoteVersion, type RemoteVersion } from "./latest-version.ts";
-import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
+import { branchFolderOf, hasPartialPackage, isWholePackage, markWholePackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
 import { probePackage, PROBE_TIMEOUT_MS } from "./package-probe.ts";
 
 /** Notice of a version lookup that failed. */
@@ -108,6 +108,8 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
       gid,
       completion: async () => {
         log.info("package complete:", archive);
+        // A run killed while unpacking then unpacks this archive again instead of fetching it anew.
+        await markWholePackage(archive).catch((error: unknown) => log.error("the package could not be marked whole:", error));
         await config.set("nowState", "decompression");
         void deps.install(archive, branchFolder);
         await opened.terminate().catch((error: unknown) => log.error("package engine terminate failed:", error));
@@ -157,6 +159,14 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
       if (await isInstalled(config.gameFolder, config.record)) {
         log.info("the game is installed already:", config.gameFolder);
         await config.set("nowState", "downloaded");
+        return;
+      }
+      // A package that was fetched whole but not unpacked (a full disk, a killed run) is unpacked again.
+      const wholeArchive = path.join(packageFolder, remote.version, fileNameOf(contentHost.packageAddress(remote.version, remote.listDigest)));
+      if (await isWholePackage(wholeArchive)) {
+        log.info("the package is on disk whole, unpacking it again:", wholeArchive);
+        await config.set("nowState", "decompression");
+        void deps.install(wholeArchive, branchFolder);
         return;
       }
       await config.set("nowState", "downloading");

@@ -1,7 +1,8 @@
 // Where the package lies: <install folder>/<branch>/package/<version>/<archive>. One version folder
 // at a time; a folder left by an interrupted download of the same version is kept, so the engine
 // continues the partial archive in it.
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { writeFileAtomic } from "../../base/atomic-write.ts";
 import path from "node:path";
 import type { LauncherConfig } from "../../protocol.ts";
 import { isPlainSegment } from "../../common/game-folder.ts";
@@ -54,4 +55,31 @@ export async function hasPartialPackage(packageFolder: string, version?: string)
     if (entries.length > 0) return true;
   }
   return false;
+}
+
+/** Beside a package the engine finished: its size then, so a later start knows the archive is whole. */
+export const WHOLE_MARK_SUFFIX = ".whole";
+/** The engine's resume file beside a package it has not finished. */
+const ENGINE_CONTROL_SUFFIX = ".aria2";
+
+/** Notes that the engine finished `archive`; a failure only costs a fresh download later. */
+export async function markWholePackage(archive: string): Promise<void> {
+  const info = await stat(archive);
+  await writeFileAtomic(archive + WHOLE_MARK_SUFFIX, JSON.stringify({ size: info.size }));
+}
+
+/**
+ * Whether `archive` is the package the engine finished: marked whole, of the size it had then, with
+ * no resume file of the engine beside it. Its content is checked by 7-Zip's own checksums when it is
+ * unpacked; a package that fails them is deleted and fetched again.
+ */
+export async function isWholePackage(archive: string): Promise<boolean> {
+  try {
+    const [info, mark] = await Promise.all([lstat(archive), readFile(archive + WHOLE_MARK_SUFFIX, "utf8")]);
+    const recorded = (JSON.parse(mark) as { size?: unknown }).size;
+    if (!info.isFile() || info.size !== recorded) return false;
+    return !(await lstat(archive + ENGINE_CONTROL_SUFFIX).then(() => true, () => false));
+  } catch {
+    return false;
+  }
 }

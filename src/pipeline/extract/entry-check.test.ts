@@ -31,7 +31,7 @@ describe("listed entries", () => {
     await run("7zz", ["a", "-t7z", "-mx=1", archive, "top"], { cwd: source });
     const entries = await listEntries(ZIP7, archive);
     expect(entries).toHaveLength(5);
-    expect(entries.every((e) => entryProblem(e) === undefined)).toBe(true);
+    expect(entries.every((e) => entryProblem(e, "top") === undefined)).toBe(true);
   });
 
   test("a symbolic link entry is listed as one and refused", async () => {
@@ -41,7 +41,7 @@ describe("listed entries", () => {
     const withLink = path.join(work, "link.7z");
     await run("7zz", ["a", "-snl", withLink, "top"], { cwd: source });
     const entries = await listEntries(ZIP7, withLink);
-    expect(entries.map((e) => entryProblem(e))).toEqual([undefined, 'the entry "top/link" is a symbolic link']);
+    expect(entries.map((e) => entryProblem(e, "top"))).toEqual([undefined, 'the entry "top/link" is a symbolic link']);
   });
 });
 
@@ -60,8 +60,14 @@ describe("the entry check", () => {
     ["a hard link", entry("game_mini/hard", "A -rw-r--r--", { linkTarget: "/etc/shadow" }), /is a link to "\/etc\/shadow"/],
     ["a Windows reparse point", entry("game_mini/junction", "DL", { folder: true }), /reparse point/],
     ["a device file", entry("game_mini/dev", "A crw-r--r--"), /special file/],
+    ["the top folder itself", entry("game_mini", "D drwxr-xr-x", { folder: true }), undefined],
+    ["a file beside the top folder", entry("evil.txt"), /outside the top folder "game_mini"/],
+    ["a folder beside the top folder", entry("package/2.3.4/Onyr.7z"), /outside the top folder/],
+    ["a name that only starts like the top folder", entry("game_mini2/a.txt"), /outside the top folder/],
+    ["the top folder in other letters", entry("GAME_MINI/a.txt"), /outside the top folder/],
+    ["the launcher's staging folder at the top", entry("temp/1.0/a.txt"), /launcher's own name "temp"/],
   ])("%s", (_name, value, problem) => {
-    const reason = entryProblem(value);
+    const reason = entryProblem(value, "game_mini");
     if (problem) expect(reason).toMatch(problem);
     else expect(reason).toBeUndefined();
   });

@@ -1,6 +1,8 @@
 // Which archive entries may be unpacked. An entry must land inside the target folder as a plain
 // file or folder: a path that is absolute, climbs out with "..", carries a drive letter, or an entry
-// that is a link (which could point anywhere and be written through) refuses the whole archive.
+// that is a link (which could point anywhere and be written through) refuses the whole archive, and
+// so does an entry outside the package's one top folder: it would land beside the game folder in the
+// branch folder, among the player's other branches and the launcher's package folder.
 import { unsafePathReason } from "../manifest/index.ts";
 import type { ArchiveEntry } from "../../common/seven-zip.ts";
 
@@ -19,10 +21,11 @@ function attributeParts(attributes: string): { letters: string; unixType?: strin
 }
 
 /** Why an entry may not be unpacked, or undefined when it may. */
-export function entryProblem(entry: ArchiveEntry): string | undefined {
+export function entryProblem(entry: ArchiveEntry, topFolder: string): string | undefined {
   const shown = JSON.stringify(entry.path);
   const reason = unsafePathReason(entry.path);
   if (reason) return `the entry ${shown} ${reason}`;
+  if (entry.path !== topFolder && !entry.path.startsWith(`${topFolder}/`)) return `the entry ${shown} lies outside the top folder ${JSON.stringify(topFolder)}`;
   if (entry.linkTarget !== undefined) return `the entry ${shown} is a link to ${JSON.stringify(entry.linkTarget)}`;
   const { letters, unixType } = attributeParts(entry.attributes);
   if (unixType === "l") return `the entry ${shown} is a symbolic link`;
@@ -34,10 +37,10 @@ export function entryProblem(entry: ArchiveEntry): string | undefined {
 }
 
 /** Every refused entry with its reason, in archive order. */
-export function refusedEntries(entries: readonly ArchiveEntry[]): { entry: ArchiveEntry; reason: string }[] {
+export function refusedEntries(entries: readonly ArchiveEntry[], topFolder: string): { entry: ArchiveEntry; reason: string }[] {
   const refused: { entry: ArchiveEntry; reason: string }[] = [];
   for (const entry of entries) {
-    const reason = entryProblem(entry);
+    const reason = entryProblem(entry, topFolder);
     if (reason) refused.push({ entry, reason });
   }
   return refused;
