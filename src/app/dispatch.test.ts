@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { createDispatcher, type HandlerTable } from "./dispatch.ts";
+import { FAILURE_MAX_CHARS, REFUSAL_MAX_CHARS, createDispatcher, type HandlerTable } from "./dispatch.ts";
+import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
 import { silentLog } from "../base/log.ts";
 import { REQUEST_ROLES } from "../protocol.ts";
@@ -59,6 +60,31 @@ describe("dispatch", () => {
     ]);
     expect(failed).toMatchObject({ id: 8, ok: false, error: { message: "locale broke" } });
     expect(fine).toMatchObject({ id: 9, ok: true, value: false });
+  });
+});
+
+describe("a huge request", () => {
+  const huge = "x".repeat(20 * 1024 * 1024);
+  // The log cuts its own lines; a refusal is cut before, since it would quote the whole request.
+  test.each([
+    { case: "of an unknown role", raw: { type: "request", id: 1, role: huge }, max: REFUSAL_MAX_CHARS, loggedMax: REFUSAL_MAX_CHARS },
+    { case: "with a huge unknown setting", raw: { type: "request", id: 2, role: "writeConfig", arg: { k: huge, v: 1 } }, max: REFUSAL_MAX_CHARS, loggedMax: REFUSAL_MAX_CHARS },
+    { case: "whose handler fails with a huge message", raw: { type: "request", id: 3, role: "systemLocale" }, max: FAILURE_MAX_CHARS, loggedMax: null },
+  ])("$case is answered with a bounded text", async ({ raw, max, loggedMax }) => {
+    const lines: string[] = [];
+    const log: Log = { info: (...parts) => void lines.push(parts.map(String).join(" ")), error: (...parts) => void lines.push(parts.map(String).join(" ")), addSecret: () => {} };
+    const dispatch = createDispatcher(
+      table({
+        systemLocale: () => {
+          throw new Error(huge);
+        },
+      }),
+      log,
+    );
+    const answer = await dispatch(win(), raw);
+    expect(answer.ok).toBe(false);
+    expect(answer.error!.message.length).toBeLessThan(max + 100);
+    if (loggedMax !== null) for (const line of lines) expect(line.length).toBeLessThan(loggedMax + 100);
   });
 });
 

@@ -3,6 +3,12 @@
 import { parseRequest, type AnswerMessage, type RequestAnswers, type RequestArg, type RequestRole } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
+import { clipText } from "../base/clip-text.ts";
+
+/** A refusal quotes the bad input; this much of it is enough to see what was wrong. */
+export const REFUSAL_MAX_CHARS = 400;
+/** A failing handler's message, which may carry a program's output. */
+export const FAILURE_MAX_CHARS = 2000;
 
 export interface RequestContext {
   /** The window whose page sent the request. */
@@ -13,16 +19,17 @@ export type Handler<R extends RequestRole> = (ctx: RequestContext, arg: RequestA
 export type HandlerTable = { [R in RequestRole]: Handler<R> };
 
 function errorOf(error: unknown): { name: string; message: string } {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
+  if (error instanceof Error) return { name: error.name, message: clipText(error.message, FAILURE_MAX_CHARS) };
+  return { name: "Error", message: clipText(String(error), FAILURE_MAX_CHARS) };
 }
 
 export function createDispatcher(table: HandlerTable, log: Log) {
   return async function dispatch(sender: PlatformWindow, raw: unknown): Promise<AnswerMessage> {
     const parsed = parseRequest(raw);
     if (!parsed.ok) {
-      log.error("refused request:", parsed.message);
-      return { type: "answer", id: parsed.id ?? -1, ok: false, error: { name: "BadRequest", message: parsed.message } };
+      const message = clipText(parsed.message, REFUSAL_MAX_CHARS);
+      log.error("refused request:", message);
+      return { type: "answer", id: parsed.id ?? -1, ok: false, error: { name: "BadRequest", message } };
     }
     const handler = table[parsed.role] as Handler<RequestRole>;
     try {

@@ -3,9 +3,12 @@
 import path from "node:path";
 import { mkdirSync } from "node:fs";
 import winston from "winston";
+import { clipText } from "./clip-text.ts";
 
 export const LOG_MAX_BYTES = 8 * 1024 * 1024;
 export const LOG_FILE_NAME = "main.log";
+/** One line can never push the file's history out: a request of megabytes becomes a few KiB. */
+export const LOG_LINE_MAX_CHARS = 4096;
 
 export interface Log {
   /** An ordinary line. */
@@ -32,6 +35,8 @@ export function createLog(logDir: string, options: { console?: boolean } = {}): 
     for (const secret of secrets) out = out.split(secret).join("***");
     return out;
   };
+  // Cut with room to spare first, so that no secret is cut in half before it is redacted.
+  const clipLine = (text: string) => clipText(redact(clipText(text, LOG_LINE_MAX_CHARS + 1024)), LOG_LINE_MAX_CHARS);
   mkdirSync(logDir, { recursive: true });
   const transports: winston.transport[] = [
     // One file: when it reaches the cap it is started afresh instead of growing a series of files.
@@ -42,7 +47,7 @@ export function createLog(logDir: string, options: { console?: boolean } = {}): 
     level: "warn",
     format: winston.format.combine(
       winston.format.timestamp({ format: "YYYY-MM-DD HH:mm:ss.SSS" }),
-      winston.format.printf(({ timestamp, level, message }) => `[${String(timestamp)}] [${level}] ${redact(String(message))}`),
+      winston.format.printf(({ timestamp, level, message }) => `[${String(timestamp)}] [${level}] ${clipLine(String(message))}`),
     ),
     transports,
   });

@@ -65,6 +65,7 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
   browser ??= await chromium.launch({ executablePath: findChromium(undefined), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   const page = await browser.newPage();
   await page.goto(address.href);
+  const session = (await page.context().cookies(address.origin)).map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
   const configFile = path.join(dir, "profile", "config.json");
   // One connection per window, kept open: it stands in for that window's page for the whole test.
   const sockets = new Map<number, Promise<{ ask(role: RequestRole, arg?: unknown): Promise<AnswerMessage> }>>();
@@ -72,8 +73,9 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
     let socket = sockets.get(window);
     if (!socket) {
       socket = new Promise((resolve, reject) => {
-        const url = `ws://${address.host}/channel?win=${window}&token=${encodeURIComponent(address.searchParams.get("token") ?? "")}`;
-        const ws = new WebSocket(url, { headers: { Origin: address.origin } });
+        // The browser that opened the printed address holds the session cookie; these connections use it.
+        const url = `ws://${address.host}/channel?win=${window}`;
+        const ws = new WebSocket(url, { headers: { Origin: address.origin, Cookie: session } });
         const waiting = new Map<number, (answer: AnswerMessage) => void>();
         let next = 0;
         ws.on("message", (data) => {
@@ -131,7 +133,7 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
 const setState = async (core: Core, state: string) => expect((await core.request(1, "writeConfig", { k: "nowState", v: state })).ok).toBe(true);
 
 describe("start-up", () => {
-  test("a first run answers the default record in state unDown; the empty-state write before it failed quietly", async () => {
+  test("a first run answers the default record in state unDown; the empty-state write before it is no error", async () => {
     const core = await startCore();
     // Without a content host the branch refresh fails: a plain read fails, the main screen's read still answers.
     expect((await core.request(1, "readConfig", { doCheckGameExsit: false, doCheckGameUpdate: false })).ok).toBe(false);
@@ -139,7 +141,8 @@ describe("start-up", () => {
     expect(answer.ok).toBe(true);
     expect(answer.value).toMatchObject({ nowState: "unDown", branch: "release", gameExeName: "Onyr.exe", zipFirstLevelPathName: "game_mini" });
     expect(core.log()).toMatch(/app-ready/);
-    expect(core.log()).toMatch(/set config nowState failed/);
+    expect(core.log()).toMatch(/set config nowState: there is no .*config\.json yet/);
+    expect(core.log()).not.toMatch(/\[error\] set config nowState failed/);
   });
 
   test("a second start exits and leaves the first one running", async () => {

@@ -166,7 +166,7 @@ describe("without a browser of its own", () => {
     try {
       expect(started.printed).toHaveLength(2);
       expect(started.printed[0]).toMatch(reason);
-      expect(started.address()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+      expect(started.address()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?code=/);
       expect(started.shell.browserPid).toBeUndefined();
     } finally {
       await started.stop();

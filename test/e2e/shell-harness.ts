@@ -44,7 +44,7 @@ window.addEventListener("hashchange", () => (route.textContent = location.hash))
 window.__events = [];
 const pending = new Map();
 let next = 0;
-const ws = new WebSocket("ws://" + location.host + "/channel?win=" + q.get("win") + "&token=" + encodeURIComponent(q.get("token")));
+const ws = new WebSocket("ws://" + location.host + "/channel?win=" + q.get("win"));
 ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.type === "event") window.__events.push(m); else pending.get(m.id)?.(m); };
 window.__connected = new Promise((resolve) => ws.addEventListener("open", resolve));
 window.__request = (role, arg) => new Promise((resolve) => {
@@ -99,7 +99,7 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
     printed,
     errors,
     address() {
-      const line = printed.find((text) => text.startsWith("Open "));
+      const line = [...printed].reverse().find((text) => text.startsWith("Open "));
       if (!line) throw new Error(`the shell printed no address: ${JSON.stringify(printed)}`);
       return line.slice("Open ".length);
     },
@@ -112,14 +112,31 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
   };
 }
 
+/** What a browser that opens the printed address gets: the session cookie, as a Cookie header. */
+export async function signIn(address: string): Promise<string> {
+  const res = await fetch(address, { redirect: "manual" });
+  const cookie = res.headers.get("set-cookie");
+  if (res.status !== 303 || !cookie) throw new Error(`opening ${address} gave ${res.status} and no session`);
+  return cookie.split(";")[0] as string;
+}
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true });
 }
 
 export async function openHost(browser: Browser, address: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1275, height: 730 } });
+  // A context of its own, like a browser profile: it holds the session cookie for further pages.
+  const context = await browser.newContext({ viewport: { width: 1275, height: 730 } });
+  const page = await context.newPage();
   await page.goto(address);
   return page;
+}
+
+/** Another page of the same browser profile, which has the session already: no code needed. */
+export async function openAnotherHost(page: Page): Promise<Page> {
+  const another = await page.context().newPage();
+  await another.goto(new URL("/", page.url()).href);
+  return another;
 }
 
 /** The frame of a launcher window inside the host page, once its page has opened the channel. */

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { listFolders } from "../../src/platform/browser/folders.ts";
 import { WindowGoneError, type PlatformWindow } from "../../src/platform/port.ts";
-import { launchBrowser, once, openHost, startShell, tempDir, tinyDispatcher, waitFor, windowFrame, type StartedShell } from "./shell-harness.ts";
+import { launchBrowser, once, openAnotherHost, openHost, startShell, tempDir, tinyDispatcher, waitFor, windowFrame, type StartedShell } from "./shell-harness.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -57,7 +57,7 @@ describe("the main window", () => {
     const main = mainWindow(started);
     win = main.win;
     expect(win.isVisible()).toBe(false);
-    expect(started.printed).toEqual([expect.stringMatching(/^Open http:\/\/127\.0\.0\.1:\d+\/\?token=/)]);
+    expect(started.printed).toEqual([expect.stringMatching(/^Open http:\/\/127\.0\.0\.1:\d+\/\?code=/)]);
     page = await openHost(browser, started.address());
     await main.loaded;
     await main.ready;
@@ -235,7 +235,7 @@ describe("when the host page goes away", () => {
       const main = mainWindow(started);
       const first = await openHost(browser, started.address());
       await main.ready;
-      const second = await openHost(browser, started.address());
+      const second = await openAnotherHost(first);
       await second.locator(`iframe[data-win="${main.win.id}"]`).waitFor();
       await first.locator("#notice").waitFor();
       expect(await first.locator("#notice").textContent()).toMatch(/another page/);

@@ -4,6 +4,11 @@ import type { WebSocket } from "ws";
 import type { AnswerMessage } from "../../protocol.ts";
 import type { PlatformWindow, RequestChannel } from "../port.ts";
 import type { ShellLog } from "./options.ts";
+import { clipText } from "../../base/clip-text.ts";
+
+/** No error answer carries more than this, whatever the dispatcher or a page's message put into it. */
+export const ERROR_ANSWER_MAX_CHARS = 2000;
+const QUOTE_MAX_CHARS = 400;
 
 export type Dispatch = (sender: PlatformWindow, raw: unknown) => Promise<AnswerMessage>;
 
@@ -13,7 +18,7 @@ function idOf(raw: unknown): number {
 }
 
 function refused(id: number, name: string, message: string): AnswerMessage {
-  return { type: "answer", id, ok: false, error: { name, message } };
+  return { type: "answer", id, ok: false, error: { name, message: clipText(message, ERROR_ANSWER_MAX_CHARS) } };
 }
 
 export class PageChannel implements RequestChannel {
@@ -42,7 +47,7 @@ export class PageChannel implements RequestChannel {
       if (text === null) throw new Error("binary message");
       raw = JSON.parse(text);
     } catch (error) {
-      return refused(-1, "BadRequest", `malformed message: not JSON text (${(error as Error).message})`);
+      return refused(-1, "BadRequest", `malformed message: not JSON text (${clipText((error as Error).message, QUOTE_MAX_CHARS)})`);
     }
     return this.answer(sender, raw);
   }
@@ -52,6 +57,7 @@ export class PageChannel implements RequestChannel {
     try {
       const answer = await this.dispatch(sender, raw);
       if (typeof answer !== "object" || answer === null || answer.type !== "answer") throw new Error("the dispatcher gave no answer");
+      if (!answer.ok && answer.error && answer.error.message.length > ERROR_ANSWER_MAX_CHARS) return refused(answer.id, answer.error.name, answer.error.message);
       return answer;
     } catch (error) {
       this.log.error("browser shell: the request dispatcher failed", error);

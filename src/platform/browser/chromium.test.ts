@@ -34,11 +34,11 @@ describe("findChromium", () => {
 });
 
 describe("chromiumArgs", () => {
-  const base = { hostUrl: "http://127.0.0.1:47615/?token=t", userDataDir: "/data/chromium", width: 1275, height: 730 };
+  const base = { hostUrl: "http://127.0.0.1:47615/", userDataDir: "/data/chromium", width: 1275, height: 730 };
 
   test("starts an app window on its own profile, with the DevTools pipe and no debugging port", () => {
     const args = chromiumArgs({ ...base, headless: false, asRoot: false });
-    expect(args).toEqual(expect.arrayContaining(["--app=http://127.0.0.1:47615/?token=t", "--user-data-dir=/data/chromium", "--remote-debugging-pipe", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--window-size=1275,730"]));
+    expect(args).toEqual(expect.arrayContaining(["--app=http://127.0.0.1:47615/", "--user-data-dir=/data/chromium", "--remote-debugging-pipe", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--window-size=1275,730"]));
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
   });
 

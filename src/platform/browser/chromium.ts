@@ -71,6 +71,7 @@ export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv
 }
 
 export interface ChromiumArgsInput {
+  /** Every user can read a command line: this address carries no secret. */
   hostUrl: string;
   userDataDir: string;
   headless: boolean;
@@ -115,12 +116,20 @@ interface TargetInfo {
 
 export type WindowState = "normal" | "minimized" | "maximized";
 
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** The address whose host the cookie belongs to. */
+  url: string;
+}
+
 const STDERR_KEPT = 4000;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A started Chromium and the host page's window in it. */
 export class ChromiumBrowser {
   private hostTarget: string | null = null;
+  private readonly hostSeen: Array<() => void> = [];
   private session: Promise<string> | null = null;
   private stderr = "";
   private exited = false;
@@ -190,6 +199,28 @@ export class ChromiumBrowser {
     if (!info || info.type !== "page" || this.hostTarget === info.targetId || !this.isHostUrl(info.url)) return;
     this.hostTarget = info.targetId;
     this.session = null;
+    for (const seen of this.hostSeen.splice(0)) seen();
+  }
+
+  private whenHostTarget(timeoutMs: number): Promise<void> {
+    if (this.hostTarget) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ChromiumError("the launcher's browser window did not open")), timeoutMs);
+      this.hostSeen.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Gives the browser the session over the pipe and loads the host page with it. The window's first
+   * load, from the command line, came without it; it is refused and replaced by this one.
+   */
+  async openHost(address: string, cookie: SessionCookie, timeoutMs = 15_000): Promise<void> {
+    await this.devtools.send("Storage.setCookies", { cookies: [{ ...cookie, path: "/", httpOnly: true, sameSite: "Strict" }] });
+    await this.whenHostTarget(timeoutMs);
+    await this.devtools.send("Page.navigate", { url: address }, await this.hostSession());
   }
 
   private hostSession(): Promise<string> {

@@ -5,6 +5,7 @@ import type { BrowserShellOptions } from "./options.ts";
 export { BrowserShell } from "./shell.ts";
 export { DEFAULT_PORT, type BrowserShellOptions, type DisplayMode, type ShellLog } from "./options.ts";
 export { listFolders } from "./folders.ts";
+export { trayProgramName } from "./tray.ts";
 
 /** The shell; hand `platform` to the core, and `pageBaseAddress` (read after whenReady) to its handlers. */
 export function createBrowserPlatform(options: BrowserShellOptions): BrowserShell {

@@ -1,19 +1,23 @@
 // The shell's loopback server: the host page, the built interface, the one WebSocket endpoint and the
-// second-start notice. It listens on 127.0.0.1 only.
+// second-start notice. It listens on 127.0.0.1 only and answers only its own host names.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { allowedOrigins, sameSecret } from "./access.ts";
+import { allowedHosts, allowedOrigins, cookieValue, sameSecret, sessionCookieName, type SessionGate } from "./access.ts";
 import type { ShellLog } from "./options.ts";
 import { serveFile } from "./static-files.ts";
 
 export const CHANNEL_PATH = "/channel";
 export const INSTANCE_PATH = "/instance";
 export const INSTANCE_HEADER = "x-korvane-instance";
+/** The largest message a page may send; the biggest real request is a problem report's text. */
+export const CHANNEL_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface ServerRoutes {
-  token: string;
+  gate: SessionGate;
+  /** Development runs only: the frames of the development server cannot send the cookie (another site). */
+  devPageKey: string;
   instanceSecret: string;
   hostDir: string;
   uiDir: string;
@@ -23,9 +27,14 @@ export interface ServerRoutes {
   onHost(socket: WebSocket): void;
   onPage(windowId: number, socket: WebSocket): void;
   onSecondInstance(): void;
+  /** The host page was asked for without the session and without a usable code. */
+  onHostRefused(): void;
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" };
+const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" };
+
+const REFUSED_HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title></head>
+<body style="font-family:sans-serif;margin:3em">This address has no session. Open the address that Korvane printed last; it works once, within a minute.</body></html>`;
 
 function refuse(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -34,7 +43,7 @@ function refuse(socket: Duplex, status: number): void {
 
 export class ShellServer {
   private readonly server = http.createServer((req, res) => void this.request(req, res));
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_MESSAGE_BYTES });
   private listening = 0;
 
   constructor(
@@ -86,13 +95,27 @@ export class ShellServer {
     });
   }
 
+  /** A site that rebinds its own name to 127.0.0.1 gets its pages here with its name as Host. */
+  private ownHost(req: IncomingMessage): boolean {
+    return allowedHosts(this.port).includes(req.headers.host ?? "");
+  }
+
+  private sessionOf(req: IncomingMessage): string | null {
+    return cookieValue(req.headers.cookie, sessionCookieName(this.port));
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => {});
+    if (!this.ownHost(req)) return refuse(socket, 421);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== CHANNEL_PATH) return refuse(socket, 404);
     // A page of any other site could otherwise open the channel from the player's everyday browser.
-    if (!allowedOrigins(this.port, this.routes.devServerPort).includes(req.headers.origin ?? "")) return refuse(socket, 403);
-    if (!sameSecret(url.searchParams.get("token"), this.routes.token)) return refuse(socket, 401);
+    const origin = req.headers.origin ?? "";
+    if (!allowedOrigins(this.port, this.routes.devServerPort).includes(origin)) return refuse(socket, 403);
+    const dev = this.routes.devServerPort;
+    const fromDevServer = dev !== null && allowedOrigins(dev, null).includes(origin);
+    const allowed = fromDevServer ? sameSecret(url.searchParams.get("key"), this.routes.devPageKey) : this.routes.gate.isSession(this.sessionOf(req));
+    if (!allowed) return refuse(socket, 401);
     const isHost = url.searchParams.get("host") === "1";
     const windowId = Number(url.searchParams.get("win"));
     if (!isHost && (!Number.isInteger(windowId) || !this.routes.pageWindow(windowId))) return refuse(socket, 404);
@@ -101,9 +124,14 @@ export class ShellServer {
 
   private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (!this.ownHost(req)) {
+        res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        res.end("misdirected request");
+        return;
+      }
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (url.pathname === INSTANCE_PATH) return this.secondInstance(req, res);
-      if (url.pathname === "/") return await serveFile(req, res, this.routes.hostDir, "host.html");
+      if (url.pathname === "/") return await this.hostPage(req, res, url);
       if (url.pathname.startsWith("/host/")) return await serveFile(req, res, this.routes.hostDir, url.pathname.slice("/host/".length));
       if (url.pathname === "/ui") {
         res.writeHead(308, { Location: `/ui/${url.search}` });
@@ -118,6 +146,32 @@ export class ShellServer {
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
     }
+  }
+
+  /** The host page, for the session's browser only; a one-time code in the address gives a browser the session. */
+  private async hostPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const code = url.searchParams.get("code");
+    const gate = this.routes.gate;
+    if (gate.isSession(this.sessionOf(req))) {
+      // The code has done its work; an address without it can be reloaded.
+      if (code === null) return serveFile(req, res, this.routes.hostDir, "host.html");
+      res.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    const session = code === null || req.method !== "GET" ? null : gate.exchange(code);
+    if (session === null) {
+      res.writeHead(401, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : REFUSED_HOST_PAGE);
+      this.routes.onHostRefused();
+      return;
+    }
+    res.writeHead(303, {
+      Location: "/",
+      "Cache-Control": "no-store",
+      "Set-Cookie": `${sessionCookieName(this.port)}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end();
   }
 
   private secondInstance(req: IncomingMessage, res: ServerResponse): void {

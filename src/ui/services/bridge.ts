@@ -1,7 +1,8 @@
 // The page side of the channel to the core: `request` sends one request and resolves with its answer,
-// `listen` receives the core's events. The window id and the run's token come from the page address
-// that the core gave this window; the connection opens as soon as this module loads, since the core
-// shows a window only once its page is connected.
+// `listen` receives the core's events. The window id comes from the page address that the core gave
+// this window; the browser's session cookie opens the channel (pages of a development server, which
+// is another site, get a key in their address instead). The connection opens as soon as this module
+// loads, since the core shows a window only once its page is connected.
 import type { AnswerMessage, CoreToPage, EventPayloads, EventRole, RequestAnswers, RequestArg, RequestRole } from "../../protocol.ts";
 
 /** The answer's error, as the core named it. */
@@ -29,14 +30,14 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-// Refusals that no retry can mend: wrong token, window gone, replaced by a newer connection.
+// Refusals that no retry can mend: window gone, replaced by a newer connection.
 const FINAL_CLOSE_CODES = new Set([4404, 4409, 4410]);
 
 const params = new URLSearchParams(typeof location === "undefined" ? "" : location.search);
 const windowId = Number(params.get("win"));
-const token = params.get("token") ?? "";
+const devKey = params.get("key");
 const coreHost = params.get("core") ?? (typeof location === "undefined" ? "" : location.host);
-const launched = Number.isInteger(windowId) && windowId > 0 && token !== "";
+const launched = Number.isInteger(windowId) && windowId > 0;
 
 const handlers = new Map<EventRole, Set<EventHandler>>();
 const pending = new Map<number, Pending>();
@@ -47,7 +48,7 @@ let retries = 0;
 let stopped = false;
 
 function connect(): void {
-  const ws = new WebSocket(`ws://${coreHost}/channel?win=${windowId}&token=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(`ws://${coreHost}/channel?win=${windowId}${devKey === null ? "" : `&key=${encodeURIComponent(devKey)}`}`);
   socket = ws;
   ws.addEventListener("open", () => {
     retries = 0;
