@@ -1,11 +1,11 @@
 // Game launch with real game processes: the demo's Onyr.exe, and a fixture that records its arguments.
 import { afterEach, describe, expect, test } from "vitest";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
+import { GAME_ERROR_NOTICE, GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
 import { WindowService } from "../shell/windows.ts";
-import { silentLog } from "../base/log.ts";
+import { silentLog, type Log } from "../base/log.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
 import type { MemoryWindow } from "../../test/memory/memory-window.ts";
 import { CONTROL_FILE, ONYR_EXE } from "../../tools/demo-game/onyr-exe.ts";
@@ -45,8 +45,11 @@ function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
   const states: GameState[] = [];
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
+  const gameLines: string[] = [];
+  // The game's own lines as the launcher logs them: the test's view of how far the game has got.
+  const log: Log = { ...silentLog, info: (...parts: unknown[]) => void (parts[0] === "game:" && gameLines.push(String(parts[1]))) };
   const deps: LaunchDeps = {
-    log: silentLog,
+    log,
     windows,
     gameFolder: () => folder,
     record: () => ({ gameExeName: EXE }),
@@ -59,7 +62,7 @@ function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
     development: false,
     ...overrides,
   };
-  return { launcher: new GameLauncher(deps), main, windows, mem, states, settled };
+  return { launcher: new GameLauncher(deps), main, windows, mem, states, settled, gameLines };
 }
 
 const until = async (check: () => boolean, ms = 10_000) => {
@@ -105,6 +108,32 @@ describe("while the game runs", () => {
     expect(states).toEqual(["running", "downloaded"]);
   });
 
+  test("the window is hidden once per start: shown by the player, it stays while the game goes on printing", async () => {
+    const folder = gameFolder(ONYR_EXE, true, "run=3\n");
+    const { launcher, main, settled, gameLines } = setup(folder);
+    await launcher.launch({ openId: "id", token: "t" });
+    await until(() => !main.visible);
+    // The player brings the window back from the tray.
+    main.show();
+    const linesAtShow = gameLines.length;
+    await until(() => gameLines.length > linesAtShow);
+    expect(main.visible).toBe(true);
+    await settled;
+    expect(main.visible).toBe(true);
+  });
+
+  test.each([
+    { name: "an exit with an error code after its error text", control: "stderr=Onyr: no graphics device\nexit=3\n", notices: [`/notification?type=${GAME_ERROR_NOTICE}`] },
+    { name: "an ordinary end", control: "run=1\n", notices: [] },
+  ])("$name: the notice the player sees", async ({ control, notices }) => {
+    const { launcher, main, mem, settled } = setup(gameFolder(ONYR_EXE, true, control));
+    await launcher.launch({ openId: "id", token: "t" });
+    await settled;
+    await until(() => main.visible);
+    await until(() => mem.windows.length === 1 + notices.length);
+    expect(mem.windows.slice(1).map((w) => w.route)).toEqual(notices);
+  });
+
   test("a game writing to standard error re-enables Start while it runs", async () => {
     const folder = gameFolder(ONYR_EXE, true, "stderr=shader cache broken\nrun=3\n");
     const { launcher, states, main } = setup(folder);
@@ -119,10 +148,10 @@ describe("while the game runs", () => {
 describe("before the game starts", () => {
   test.each([
     ["a missing game", null, "/repair"],
-    ["a game that is not executable", "not a program", "/repair"],
+    ["a folder in the game's place", "folder", "/repair"],
   ])("%s opens the repair dialog", async (_name, exe, route) => {
     const folder = gameFolder(null);
-    if (exe !== null) writeFileSync(path.join(folder, EXE), exe);
+    if (exe === "folder") mkdirSync(path.join(folder, EXE));
     const { launcher, mem, settled } = setup(folder);
     await launcher.launch({ openId: "id", token: "t" });
     await settled;
@@ -130,26 +159,37 @@ describe("before the game starts", () => {
     expect(mem.windows[1]!.route).toBe(route);
   });
 
-  test("missing lists open the repair dialog without Cancel and leave the state running", async () => {
+  test("a game that lost its run bit is started all the same, with the bit given back", async () => {
+    const folder = gameFolder(ONYR_EXE, true, "run=1\n");
+    chmodSync(path.join(folder, EXE), 0o640);
+    const { launcher, mem, settled, gameLines } = setup(folder);
+    await launcher.launch({ openId: "id", token: "t" });
+    await settled;
+    await until(() => gameLines.some((line) => line.includes("finished")));
+    expect(mem.windows.map((w) => w.route)).toEqual(["/"]);
+    expect(statSync(path.join(folder, EXE)).mode & 0o777).toBe(0o750);
+  });
+
+  test("missing lists open the repair dialog without Cancel; nothing runs, so Start comes back", async () => {
     const { launcher, mem, states, main } = setup(gameFolder(ONYR_EXE, false));
     await launcher.launch({ openId: "id", token: "t" });
     expect(mem.windows[1]!.route).toBe("/repair?noCancel=1");
-    expect(states).toEqual(["running"]);
+    expect(states).toEqual(["running", "downloaded"]);
     expect(main.events).toContainEqual({ role: "mask", payload: { showMask: true } });
   });
 
-  test("an update found at Start does not start the game", async () => {
+  test("an update found at Start does not start the game and gives Start back to the update dialog's road", async () => {
     const folder = gameFolder(ARGS_RECORDER);
     const { launcher, states } = setup(folder, { checkBeforeStart: async () => OPEN_UPDATE });
     await launcher.launch({ openId: "id", token: "t" });
     await new Promise((r) => setTimeout(r, 300));
     expect(() => readFileSync(path.join(folder, "args.bin"))).toThrow();
-    expect(states).toEqual(["running"]);
+    expect(states).toEqual(["running", "downloaded"]);
   });
 
   test.each([
     ["a packaged run offers the upgrade and starts nothing", false, 1, []],
-    ["a development run skips the check", true, 0, ["running"]],
+    ["a development run skips the check", true, 0, ["running", "downloaded"]],
   ])("with a launcher update waiting, %s", async (_name, development, upgrades, expectedStates) => {
     let offered = 0;
     const { launcher, states } = setup(gameFolder(null, false), {

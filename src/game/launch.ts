@@ -1,5 +1,6 @@
 // Starting the installed game with the player's credentials and following the game process. The
 // recorded state is the only trace of a run: no handle to the process is kept.
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { GameState, LauncherConfig } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
@@ -11,6 +12,9 @@ import { fileExists } from "../base/file-exists.ts";
 
 /** What the planner answers when it has opened the update dialog itself. */
 export const OPEN_UPDATE = "openUpdate";
+
+/** The notice of a game that ended with an error code. */
+export const GAME_ERROR_NOTICE = "gameError";
 
 export interface LaunchDeps {
   log: Log;
@@ -30,6 +34,21 @@ export interface Credentials {
   token: string;
 }
 
+/**
+ * A game file whose run bit was lost on the way (a whole-file update, a copy, an unpacker) still has
+ * the digest of its list, so a repair finds nothing to do: the start gives the bit back, to everyone
+ * who may read the file. Windows has no run bit.
+ */
+export async function ensureRunnable(exe: string, log: Log, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform === "win32") return;
+  const info = await fs.stat(exe).catch(() => null);
+  if (!info?.isFile()) return;
+  const mode = info.mode & 0o7777;
+  const wanted = mode | ((mode & 0o444) >> 2);
+  if (wanted === mode) return;
+  await fs.chmod(exe, wanted);
+  log.info("the game executable was not runnable; its run bit is restored", exe, mode.toString(8), "->", wanted.toString(8));
+}
 
 export class GameLauncher {
   constructor(private readonly deps: LaunchDeps) {}
@@ -67,16 +86,27 @@ export class GameLauncher {
       const verListExists = await fileExists(path.join(folder, VERLIST_FILE));
       if (!md5ListExists || !verListExists) {
         log.info("game start error, md5ListExists or verListExists not exist,", md5ListExists, verListExists);
+        // Nothing runs: whatever becomes of the repair (done, failed, its notice cancelled), Start must come back.
+        await this.deps.setState("downloaded");
         this.openRepair("/repair?noCancel=1");
         windows.pushToMain("mask", { showMask: true });
         return;
       }
-      if ((await this.deps.checkBeforeStart()) === OPEN_UPDATE) return;
+      if ((await this.deps.checkBeforeStart()) === OPEN_UPDATE) {
+        // The update dialog takes over; an update that cannot start (no room, cancelled) must not leave the game "running".
+        await this.deps.setState("downloaded");
+        return;
+      }
       const exe = path.join(folder, this.deps.record().gameExeName ?? "");
+      await ensureRunnable(exe, log).catch((error: unknown) => log.error("restoring the game's run bit failed", exe, error));
       log.info("start game", exe);
       const game = startProgram(exe, [credentials.openId, credentials.token], { cwd: path.dirname(exe) });
+      // Hidden once per start: a window the player brings back stays until the game ends.
+      let hidden = false;
       game.onStdout((chunk) => {
         log.info("game:", chunk.trimEnd());
+        if (hidden) return;
+        hidden = true;
         windows.mainWindow?.hide();
       });
       game.onStderr((chunk) => {
@@ -92,6 +122,8 @@ export class GameLauncher {
         }
         log.info("game ended with", exitCode);
         windows.showMain();
+        // An end by a signal (stopped by the launcher or the system) is no error of the game's.
+        if (exitCode !== null && exitCode !== 0) windows.openNotification(GAME_ERROR_NOTICE);
       });
     } catch (error) {
       await this.deps.setState("downloaded");

@@ -23,8 +23,18 @@ describe("verlist.txt", () => {
   });
 
   test.each([
+    ["the version and digest only", `1.0.2,${A}`, { history: [], stepBytes: 0, stepFiles: 0 }],
+    ["the same with a line feed", `1.0.2,${A}\n`, { history: [], stepBytes: 0, stepFiles: 0 }],
+    ["a history without step totals", `1.0.2,${A},1.0.1|1.0.2`, { history: ["1.0.1", "1.0.2"], stepBytes: 0, stepFiles: 0 }],
+  ])("reads a line with fields left off the end: %s", (_name, text, rest) => {
+    expect(parseVerList(text, "verlist.txt")).toEqual({ version: "1.0.2", listDigest: A, ...rest });
+  });
+
+  test.each([
     ["an empty file", "", /1 fields/],
-    ["four fields", `1.0.2,${A},1.0.2,1`, /4 fields/],
+    ["the version alone", "1.0.2", /1 fields/],
+    ["step bytes without step files", `1.0.2,${A},1.0.2,1`, /step bytes without the step files/],
+    ["six fields", `1.0.2,${A},1.0.2,1,1,x`, /6 fields/],
     ["a bad list digest", `1.0.2,nope,1.0.2,1,1`, /list digest "nope"/],
     ["a version that climbs folders", `..,${A},1.0.2,1,1`, /version "\.\."/],
     ["a version with a slash", `1.0/../x,${A},1.0.2,1,1`, /version/],

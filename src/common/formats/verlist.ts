@@ -23,14 +23,17 @@ export function versionOf(text: string): string {
 
 /**
  * Reads "verlist.txt". Versions become folder names in the staging folder, so every version, the
- * line's own and the history's, must be a plain name.
+ * line's own and the history's, must be a plain name. The fields after the digest may be left off
+ * from the end: a line without a history has no patch chain (the changed files are fetched whole),
+ * and one without the step totals counts them as 0.
  */
 export function parseVerList(text: string, source: string): VerListLine {
   const line = text.replace("\n", "").trim();
   const fields = line.split(",");
   const fail = (problem: string) => new ManifestError(`${source} ${problem}: ${JSON.stringify(line)}`, source, 1);
-  if (fields.length !== 5) throw fail(`has ${fields.length} fields, expected 5 (version,md5,history,bytes,files)`);
-  const [version = "", listDigest = "", history = "", stepBytes = "", stepFiles = ""] = fields;
+  if (fields.length < 2 || fields.length > 5) throw fail(`has ${fields.length} fields, expected 2 to 5 (version,md5[,history[,bytes,files]])`);
+  if (fields.length === 4) throw fail("has the step bytes without the step files (version,md5,history,bytes,files)");
+  const [version = "", listDigest = "", history = "", stepBytes = "0", stepFiles = "0"] = fields;
   if (!isPlainSegment(version)) throw fail(`has the version ${JSON.stringify(version)}, expected a plain name`);
   if (!isDigest(listDigest)) throw fail(`has the list digest ${JSON.stringify(listDigest)}, expected 32 lower-case hex digits`);
   const versions = history === "" ? [] : history.split("|");

@@ -3,7 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ProgramError, type RunResult } from "../../base/process.ts";
-import { autostartFile, desktopExecArg, launchAgentFile, loginItem, RUN_KEY, windowsArg, type LoginItemTarget } from "./login-item.ts";
+import { spawnSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { autostartFile, desktopExecArg, launchAgentFile, loginCommand, loginItem, RUN_KEY, windowsArg, type LoginItemTarget, type StartedAs } from "./login-item.ts";
 
 let home: string;
 beforeEach(async () => {
@@ -103,5 +106,72 @@ describe("the Windows Run key", () => {
   test("removing a value that is not there is no failure, other reg failures are", async () => {
     await expect(loginItem(target("win32"), fakeReg(1).run).set(false)).resolves.toBeUndefined();
     await expect(loginItem(target("win32"), fakeReg(5).run).set(false)).rejects.toThrow(ProgramError);
+  });
+});
+
+describe("the command registered at login", () => {
+  const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+  const entry = path.join(repoRoot, "src", "app", "main.ts");
+  const tsxLoader = path.join(repoRoot, "node_modules", "tsx", "dist", "loader.mjs");
+  const started = (over: Partial<StartedAs>): StartedAs => ({
+    execPath: "/usr/bin/node",
+    execArgv: [],
+    argv: ["/usr/bin/node", entry, "--showbranch"],
+    cwd: repoRoot,
+    env: { HOME: "/home/p", KORVANE_CONFIG_DIR: "/profile/config", KORVANE_DATA_DIR: "/profile/data", PATH: "/usr/bin" },
+    singleExecutable: false,
+    ...over,
+  });
+
+  test.each([
+    {
+      how: "node --import tsx src/app/main.ts --showbranch, from the checkout",
+      as: started({ execArgv: ["--import", "tsx"], argv: ["/usr/bin/node", "src/app/main.ts", "--showbranch"] }),
+      command: ["/usr/bin/node", "--import", pathToFileURL(tsxLoader).href, entry],
+    },
+    {
+      how: "the tsx command, whose loader options are absolute already",
+      as: started({ execArgv: ["--require", "/x/preflight.cjs", "--import", "file:///x/loader.mjs"] }),
+      command: ["/usr/bin/node", "--require", "/x/preflight.cjs", "--import", "file:///x/loader.mjs", entry],
+    },
+    {
+      how: "an option with its value after an equals sign",
+      as: started({ execArgv: ["--import=tsx", "--no-warnings"] }),
+      command: ["/usr/bin/node", "--import", pathToFileURL(tsxLoader).href, "--no-warnings", entry],
+    },
+    {
+      how: "a single executable",
+      as: started({ execPath: "/opt/Korvane/korvane", execArgv: [], argv: ["/opt/Korvane/korvane", "--showbranch"], singleExecutable: true }),
+      command: ["/opt/Korvane/korvane"],
+    },
+  ])("$how: absolute, without the start arguments", ({ as, command }) => {
+    const registered = loginCommand(as);
+    expect(registered.command).toEqual(command);
+    expect(registered.cwd).toBe(as.singleExecutable ? "/opt/Korvane" : repoRoot);
+    expect(registered.environment).toEqual({ KORVANE_CONFIG_DIR: "/profile/config", KORVANE_DATA_DIR: "/profile/data" });
+  });
+
+  test("the Linux entry carries the folder and the profile's variables", async () => {
+    await loginItem({ ...target("linux"), command: ["/usr/bin/node", "/opt/k/main.ts"], cwd: "/opt/k", environment: { KORVANE_CONFIG_DIR: "/p q" } }).set(true);
+    const text = await readFile(autostartFile(target("linux")), "utf8");
+    expect(text).toContain('Exec=env "KORVANE_CONFIG_DIR=/p q" /usr/bin/node /opt/k/main.ts\nPath=/opt/k\n');
+  });
+
+  test("the macOS agent carries the folder and the profile's variables", async () => {
+    await loginItem({ ...target("darwin"), command: ["/k"], cwd: "/opt/k", environment: { KORVANE_DATA_DIR: "/d&" } }).set(true);
+    const text = await readFile(launchAgentFile(target("darwin")), "utf8");
+    expect(text).toContain("<key>WorkingDirectory</key>\n  <string>/opt/k</string>");
+    expect(text).toContain("<key>EnvironmentVariables</key>\n  <dict>\n    <key>KORVANE_DATA_DIR</key>\n    <string>/d&amp;</string>\n  </dict>");
+  });
+
+  test("what this checkout registers starts from another folder, with nothing of the start's environment but the profile", async () => {
+    const probe = path.join(home, "probe.ts");
+    await writeFile(probe, 'const n: number = 1; console.log(JSON.stringify({ n, config: process.env.KORVANE_CONFIG_DIR ?? null, args: process.argv.slice(2) }));\n');
+    const registered = loginCommand(started({ execPath: process.execPath, execArgv: ["--import", "tsx"], argv: [process.execPath, path.relative(repoRoot, probe), "--showbranch"] }));
+    const [program, ...args] = registered.command as [string, ...string[]];
+    // The desktop session starts it from the home folder with a bare environment; the entry's variables come with it.
+    const run = spawnSync(program, args, { cwd: "/", env: { ...registered.environment }, encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    expect(JSON.parse(run.stdout)).toEqual({ n: 1, config: "/profile/config", args: [] });
   });
 });

@@ -1,0 +1,49 @@
+// A game that ends at once with an error, started from the main screen's Start button in real
+// Chromium against the real core and the published demo: the player is told, in the interface's language.
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import { CONTROL_FILE } from "../../tools/demo-game/onyr-exe.ts";
+import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
+import { startLauncher, writeCurrentFeed, zhText as text, type Launcher } from "./ui-harness.ts";
+import { BRANCH, installVersion, tempDir, TOP_FOLDER } from "./update-rig.ts";
+
+let dir: string;
+let demo: DemoHost;
+let host: ContentHost;
+let launcher: Launcher;
+
+beforeAll(async () => {
+  dir = await tempDir("ui-game-exit");
+  demo = await buildDemoHost({ dir: path.join(dir, "demo") });
+  await writeCurrentFeed(demo.hostRoot);
+  host = await startContentHost({ root: demo.hostRoot });
+  launcher = await startLauncher({
+    contentHost: host,
+    profile: { urlTxt: host.url },
+    storage: { local: { openId: "player-1" }, session: { token: "secret-token" } },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await launcher?.stop();
+  await host?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+test("exit code 3 with text on standard error: the notice says the game ended with an error, and Start is back", async () => {
+  const main = await launcher.mainFrame();
+  await main.locator('[data-shown-state="unDown"]').waitFor();
+  const gameFolder = path.join(launcher.dirs.installDir, BRANCH, TOP_FOLDER);
+  await installVersion(demo.hostRoot, gameFolder, demo.versions.at(-1)!);
+  await writeFile(path.join(gameFolder, CONTROL_FILE), "stderr=Onyr: no graphics device\nexit=3\n");
+  await launcher.sendRequest(main, "readConfig", { doCheckGameExsit: true, doCheckGameUpdate: false });
+  await main.locator('[data-shown-state="downloaded"]').waitFor();
+
+  await main.locator('[data-test="start"]').click();
+  const notice = await launcher.frame("/notification?type=gameError");
+  expect(await notice.locator(".dialog-content").textContent()).toBe(text("tips.game_exit_error"));
+  await expect.poll(() => main.locator('[data-test="main-screen"]').getAttribute("data-shown-state")).toBe("downloaded");
+  expect(await launcher.logText()).toMatch(/game ended with 3/);
+});
