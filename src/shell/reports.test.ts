@@ -44,8 +44,8 @@ describe("problem reports", () => {
     const r = reports();
     await r.captureMainWindow();
     expect(readFileSync(path.join(dir, SCREENSHOT_FILE), "utf8")).toContain("PNG");
-    expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe(true);
-    expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe(false);
+    expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe("sent");
+    expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe("alreadySent");
     const stored = (await host.reports()).slice(before);
     expect(stored).toHaveLength(1);
     const parts = stored[0]!.parts;
@@ -55,19 +55,33 @@ describe("problem reports", () => {
     expect(parts.filter((p) => p.kind === "field" && ["AppBuildNumber", "ResPatchBuildNumber"].includes(p.name)).map((p) => p.kind === "field" && p.value)).toEqual(["1.0.2", "1.0.2"]);
   });
 
-  test("a game report without a game log sends nothing and leaves the run's report unused", async () => {
+  // Whatever is missing, what exists still goes: the player is never thanked for nothing.
+  test.each([
+    ["no capture (no display, or the capture failed)", "launcher", "none", ["log.txt"]],
+    ["a capture that failed after an earlier one: the old picture is not sent", "launcher", "fails", ["log.txt"]],
+    ["a game that never wrote its log", "game", "ok", [SCREENSHOT_FILE]],
+    ["neither: the text alone", "game", "none", []],
+  ] as const)("%s", async (_name, which, capture, files) => {
     const before = (await host.reports()).length;
     writeLog(launcherLog, "launcher\n");
-    const r = reports();
-    await r.captureMainWindow();
-    expect(await r.upload({ ...request, logFilePath: gameLog })).toBe(false);
-    expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe(true);
-    expect((await host.reports()).length).toBe(before + 1);
-  });
-
-  test("no screenshot yet: nothing is uploaded", async () => {
-    writeLog(launcherLog, "x");
-    expect(await reports().upload({ ...request, logFilePath: launcherLog })).toBe(false);
+    const main = new MemoryWindow({ width: 1275, height: 730 });
+    let picture: Buffer<ArrayBuffer> | Error = Buffer.from("\x89PNG fake picture");
+    main.capturePage = async () => {
+      if (picture instanceof Error) throw picture;
+      return picture;
+    };
+    const r = new ProblemReports({ log: silentLog, dataDir: dir, endpoint: host.reportUrl, mainWindow: () => (capture === "none" ? null : main), logPaths: () => [launcherLog, gameLog] });
+    if (capture === "fails") {
+      await r.captureMainWindow();
+      picture = new Error("the page is gone");
+    }
+    // Not awaited, as the report button does: the report waits for the capture.
+    void r.captureMainWindow();
+    expect(await r.send({ ...request, logFilePath: which === "game" ? gameLog : launcherLog })).toBe("sent");
+    const stored = (await host.reports()).slice(before);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.parts.filter((p) => p.kind === "file").map((p) => p.kind === "file" && p.fileName)).toEqual(files);
+    expect(stored[0]!.parts.find((p) => p.name === "Description")).toMatchObject({ value: request.bugDes });
   });
 
   test("a page naming any other file gets nothing sent", async () => {
@@ -75,18 +89,27 @@ describe("problem reports", () => {
     writeFileSync(secret, "PRIVATE");
     const r = reports();
     await r.captureMainWindow();
-    expect(await r.upload({ ...request, logFilePath: secret })).toBe(false);
+    expect(await r.upload({ ...request, logFilePath: secret })).toBe("failed");
   });
 
-  test("an endpoint answering with an error is only logged", async () => {
+  test("an endpoint answering with an error is told as a failure and leaves the run's report unused", async () => {
     writeLog(launcherLog, "x");
+    const before = (await host.reports()).length;
     host.setFaults([{ path: "/report", status: 500 }]);
+    const r = reports();
     try {
-      const r = reports();
       await r.captureMainWindow();
-      expect(await r.upload({ ...request, logFilePath: launcherLog })).toBe(false);
+      expect(await r.send({ ...request, logFilePath: launcherLog })).toBe("failed");
     } finally {
       host.setFaults([]);
     }
+    expect(await r.send({ ...request, logFilePath: launcherLog })).toBe("sent");
+    expect((await host.reports()).length).toBe(before + 1);
+  });
+
+  test("an endpoint that cannot be reached is a failure", async () => {
+    writeLog(launcherLog, "x");
+    const r = new ProblemReports({ log: silentLog, dataDir: dir, endpoint: "http://127.0.0.1:9/report", mainWindow: () => null, logPaths: () => [launcherLog] });
+    expect(await r.send({ ...request, logFilePath: launcherLog })).toBe("failed");
   });
 });

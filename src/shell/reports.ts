@@ -2,7 +2,7 @@
 // per run to the report endpoint as one multipart form.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { RequestArg } from "../protocol.ts";
+import type { RequestAnswers, RequestArg } from "../protocol.ts";
 import type { Log } from "../base/log.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import { fileExists } from "../base/file-exists.ts";
@@ -67,8 +67,13 @@ export interface ReportDeps {
 }
 
 
+/** What became of a report, as the report dialog tells the player. */
+export type ReportOutcome = RequestAnswers["problemReport"];
+
 export class ProblemReports {
   private sent = false;
+  /** The capture in progress: a report sent meanwhile waits for its picture. */
+  private capturing: Promise<void> | null = null;
 
   constructor(private readonly deps: ReportDeps) {}
 
@@ -76,7 +81,17 @@ export class ProblemReports {
     return path.join(this.deps.dataDir, SCREENSHOT_FILE);
   }
 
-  async captureMainWindow(): Promise<void> {
+  captureMainWindow(): Promise<void> {
+    const capture = this.capture().finally(() => {
+      if (this.capturing === capture) this.capturing = null;
+    });
+    this.capturing = capture;
+    return capture;
+  }
+
+  private async capture(): Promise<void> {
+    // A picture of an earlier moment would tell a wrong story: it goes before the new one is taken.
+    await fs.rm(this.screenshotPath, { force: true }).catch(() => {});
     const main = this.deps.mainWindow();
     if (!main) return this.deps.log.error("screenshot: no main window");
     try {
@@ -88,45 +103,52 @@ export class ProblemReports {
     }
   }
 
-  /** Answers at once; the upload runs on and is only logged. */
-  send(request: ReportRequest): void {
-    void this.upload(request).catch((error: unknown) => this.deps.log.error("problem report failed", error));
+  /** Answers once the report has gone out or failed, so that the dialog tells the player what happened. */
+  async send(request: ReportRequest): Promise<ReportOutcome> {
+    return this.upload(request).catch((error: unknown) => {
+      this.deps.log.error("problem report failed", error);
+      return "failed" as const;
+    });
   }
 
-  async upload(request: ReportRequest): Promise<boolean> {
+  /**
+   * The player's text always goes; the log and the picture go with it when they exist (no display, a
+   * failed capture or a game that never wrote its log leaves them out).
+   */
+  async upload(request: ReportRequest): Promise<ReportOutcome> {
     const { log } = this.deps;
     if (this.sent) {
       log.info("a problem report was already sent in this run");
-      return false;
+      return "alreadySent";
     }
     // The page names the log; only the launcher's and the game's own logs may be sent.
     if (!this.deps.logPaths().includes(request.logFilePath)) {
       log.error("problem report refused: not a log file of the launcher or the game:", request.logFilePath);
-      return false;
+      return "failed";
     }
-    const logExists = await fileExists(request.logFilePath);
-    const screenshotExists = await fileExists(this.screenshotPath);
-    const logCopy = request.logFilePath + LOG_COPY_SUFFIX;
-    if (logExists) await fs.copyFile(request.logFilePath, logCopy);
-    if (!logExists || !screenshotExists) {
-      log.info("problem report not sent, log:", logExists, "screenshot:", screenshotExists);
-      return false;
-    }
-    // Only a report that really goes out uses up the run's one report.
+    // Taken at once, so that a second report sent meanwhile does not go out as well.
     this.sent = true;
-    const form = new FormData();
-    for (const [name, value] of reportFields(request)) form.append(name, value);
-    form.append("log", new Blob([await fs.readFile(logCopy)], { type: "text/plain" }), "log.txt");
-    form.append("screenshot", new Blob([await fs.readFile(this.screenshotPath)], { type: "image/png" }), SCREENSHOT_FILE);
     try {
+      await this.capturing;
+      const logExists = await fileExists(request.logFilePath);
+      const screenshotExists = await fileExists(this.screenshotPath);
+      const logCopy = request.logFilePath + LOG_COPY_SUFFIX;
+      if (logExists) await fs.copyFile(request.logFilePath, logCopy);
+      if (!logExists || !screenshotExists) log.info("problem report without some parts, log:", logExists, "screenshot:", screenshotExists);
+      const form = new FormData();
+      for (const [name, value] of reportFields(request)) form.append(name, value);
+      if (logExists) form.append("log", new Blob([await fs.readFile(logCopy)], { type: "text/plain" }), "log.txt");
+      if (screenshotExists) form.append("screenshot", new Blob([await fs.readFile(this.screenshotPath)], { type: "image/png" }), SCREENSHOT_FILE);
       const response = await (this.deps.http ?? httpClient).post(this.deps.endpoint, form, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (!response.ok) throw new Error(`the report endpoint answered ${response.status}`);
       log.info("problem report sent");
-      return true;
+      return "sent";
     } catch (error) {
+      // Only a report that really went out uses up the run's one report: the player may try again.
+      this.sent = false;
       const code = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name;
       log.error("problem report upload failed", code, (error as Error).message);
-      return false;
+      return "failed";
     }
   }
 }

@@ -123,6 +123,16 @@ export class WindowService implements DialogWindows {
     });
   }
 
+  /**
+   * A dialog page closes itself: the main window's darkening goes off with it, unless the page is a
+   * nested window whose first-level dialog stays open over the main window.
+   */
+  closeDialog(sender: PlatformWindow, mask: boolean | undefined): void {
+    const parentStays = sender === this.nested && this.firstLevel !== null && !this.firstLevel.isDestroyed();
+    if (!parentStays) this.pushToMain("mask", mask ?? false);
+    sender.close();
+  }
+
   /** A result notice of the given type over the main window. */
   openNotification(type: string): void {
     this.openChild({ url: `${NOTIFICATION_ROUTE}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } }, this.mainWindow, { notification: true });

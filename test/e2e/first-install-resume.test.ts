@@ -103,12 +103,32 @@ function resumeOffsets(host: DevHost): number[] {
     .map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? "")?.[1] ?? Number.NaN));
 }
 
+/**
+ * The bytes from the start of the file that an aria2 control file records as done: its complete
+ * pieces up to the first missing one. (Format: version, extension, info hash, piece length, total
+ * length, upload length, bit field; big-endian, the first piece in the highest bit.)
+ */
+function savedPrefix(control: Buffer): number {
+  if (control.readUInt16BE(0) !== 1) throw new Error(`an aria2 control file of version ${control.readUInt16BE(0)}`);
+  let at = 6;
+  at += 4 + control.readUInt32BE(at);
+  const pieceLength = control.readUInt32BE(at);
+  const totalLength = Number(control.readBigUInt64BE(at + 4));
+  at += 4 + 8 + 8;
+  const bitfieldLength = control.readUInt32BE(at);
+  const bitfield = control.subarray(at + 4, at + 4 + bitfieldLength);
+  let pieces = 0;
+  while (pieces < bitfieldLength * 8 && (bitfield[pieces >> 3]! & (0x80 >> (pieces & 7))) !== 0) pieces++;
+  return Math.min(totalLength, pieces * pieceLength);
+}
+
 describe.concurrent("an interrupted first install", () => {
+  // How much is fetched twice depends on when aria2c last saved its resume state (every second, or
+  // at its exit), which a loaded machine delays: the bound is what that saved state records.
   test.for([
-    ["the launcher quits", "quit", MiB],
-    // aria2c saves its resume state every second: at 2 MiB/s that second is fetched again.
-    ["the launcher and aria2c are killed together", "kill", 3 * MiB],
-  ] as const)("%s: the next start continues the package", async ([, how, maxTwice], { expect }) => {
+    ["the launcher quits", "quit"],
+    ["the launcher and aria2c are killed together", "kill"],
+  ] as const)("%s: the next start continues the package", async ([, how], { expect }) => {
     const { host, proxy } = await hostAndProxy();
     const dirs = await profile(proxy.url);
     // Slow enough that the interruption lands in the middle, and that a second of unsaved
@@ -133,7 +153,8 @@ describe.concurrent("an interrupted first install", () => {
     const kept = (await stat(archiveOf(dirs))).size;
     expect(kept).toBeGreaterThan(demo.packageBytes * 0.25);
     expect(kept).toBeLessThan(demo.packageBytes);
-    await expect(stat(archiveOf(dirs) + ".aria2")).resolves.toBeTruthy();
+    const saved = savedPrefix(await readFile(archiveOf(dirs) + ".aria2"));
+    expect(saved).toBeLessThanOrEqual(kept);
 
     const firstRunBytes = proxy.bytesFromHost;
     proxy.reset();
@@ -155,8 +176,9 @@ describe.concurrent("an interrupted first install", () => {
     const resumedAt = Math.min(...ranged);
     expect(resumedAt).toBeGreaterThan(0);
     expect(resumedAt).toBeLessThanOrEqual(kept);
-    // Bytes the first run had written past the point the second run asked from were fetched twice.
-    expect(kept - resumedAt).toBeLessThanOrEqual(maxTwice);
+    // Nothing the saved state counts as done is fetched again: only what the first run wrote after
+    // its last save (kept − saved) can be fetched twice.
+    expect(resumedAt).toBeGreaterThanOrEqual(saved);
     // And on the wire the second run cost well under a fresh download, opening request included.
     expect(proxy.bytesFromHost).toBeLessThan(demo.packageBytes);
     expect(firstRunBytes).toBeGreaterThanOrEqual(kept);

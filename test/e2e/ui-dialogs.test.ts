@@ -334,11 +334,12 @@ describe("install", () => {
     }
   });
 
-  test("a size that cannot be looked up is told in a Tips box and still shown", async () => {
+  test("a size that cannot be looked up is told in a Tips box and shown as unknown, not negative", async () => {
     // The host has no package: the core's own lookup fails.
     const frame = await open("/install", { width: 740, height: 400, transparent: true });
     await expect.poll(() => sentBy(frame, ["messageBox"])).toEqual([{ role: "messageBox", arg: { title: "Tips", message: text("tips.remote_res_not_found") } }]);
-    expect(await shown(frame, "package-size")).toBe(`${text("install.res_size")}: -1.00GB`);
+    await expect.poll(() => shown(frame, "package-size")).toBe(`${text("install.res_size")}: --`);
+    expect(await shown(frame, "required-size")).toBe(`${text("install.necessary_size")}: --`);
     await closeIfOpen(frame);
   });
 

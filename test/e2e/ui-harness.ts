@@ -24,14 +24,19 @@ export { builtUiDir };
 // ---------------------------------------------------------------------------------------------------
 // The built interface
 
-// The catalogue is loaded at run time: its source is type-checked with the interface, not here.
-const catalogue: unknown = (await import(new URL("../../src/ui/languages/zh-tw.ts", import.meta.url).href)).default;
+// The catalogues are loaded at run time: their source is type-checked with the interface, not here.
+const catalogues = (await import(new URL("../../src/ui/languages/index.ts", import.meta.url).href)).catalogues as Record<string, unknown>;
+
+/** The text of a catalogue key in one language ("id-id"), as the pages show it. */
+export function textIn(locale: string, key: string): string {
+  const value = key.split(".").reduce<unknown>((node, part) => (typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined), catalogues[locale]);
+  if (typeof value !== "string") throw new Error(`the ${locale} catalogue has no text ${key}`);
+  return value;
+}
 
 /** The Traditional Chinese text of a catalogue key, as the pages show it. */
 export function zhText(key: string): string {
-  const value = key.split(".").reduce<unknown>((node, part) => (typeof node === "object" && node !== null ? (node as Record<string, unknown>)[part] : undefined), catalogue);
-  if (typeof value !== "string") throw new Error(`the catalogue has no text ${key}`);
-  return value;
+  return textIn("zh-tw", key);
 }
 
 /**

@@ -262,18 +262,24 @@ describe("the more menu", () => {
 });
 
 describe("the focus handler", () => {
-  const focus = () => main.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const hasFocus = () => main.evaluate(() => document.hasFocus());
 
+  // The road a branch switch takes: the settings dialog is closed and the main window gets the focus
+  // back by itself, with no click of the player's.
   test.each<[DisplayedState, 0 | 1, boolean]>([
     ["downloaded", 1, true],
     ["downloaded", 0, false],
     ["unDown", 1, false],
-  ])("in %s with branchChange %s looks for an update: %s", async (state, branchChange, checks) => {
+  ])("in %s with branchChange %s, closing the settings dialog looks for an update: %s", async (state, branchChange, checks) => {
     await launcher.sendRequest(main, "writeConfig", { k: "branchChange", v: branchChange });
     await setState(state as GameState);
-    await expect.poll(() => main.evaluate(() => document.hasFocus() || true)).toBe(true);
+    await launcher.sendRequest(main, "openChildWindow", { url: "/seting", showMask: true, config: { width: 820, height: 525 } });
+    const settings = await launcher.frame("/seting");
+    await expect.poll(hasFocus).toBe(false);
     const before = launcher.requests("checkGameUpdate").length;
-    await focus();
+    await settings.locator('[data-action="cancel"]').click();
+    await expect.poll(() => launcher.windows().length).toBe(1);
+    await expect.poll(hasFocus).toBe(true);
     if (checks) {
       await expect.poll(() => launcher.requests("checkGameUpdate").length).toBe(before + 1);
       await expect.poll(async () => (await launcher.configFile())?.branchChange).toBe(0);

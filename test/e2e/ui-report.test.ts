@@ -1,19 +1,16 @@
 // The report dialog in real Chromium against the real core and the development content host's
 // report endpoint. The harness runs the launcher without a window of its own (display none, the
-// test's Chromium is the host page), and a capture needs the launcher's own Chromium: here the
-// screenshot request fails and is logged, so the upload is tested with the screenshot of an earlier
-// capture placed where the core keeps it.
+// test's Chromium is the host page), and a capture needs the launcher's own Chromium: here every
+// capture fails, so reports go out without a picture (the picture's road is the core's own test).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher } from "./ui-harness.ts";
+import { startLauncher, textIn, type Launcher } from "./ui-harness.ts";
 
 const REPORT_WINDOW = { url: "/report", showMask: true, config: { width: 740, height: 495, transparent: true } };
-// A 1 × 1 PNG, as an earlier capture left it.
-const EARLIER_CAPTURE = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
 interface ShownTexts {
   main: { report_title: string; report_success: string; cancel: string };
@@ -24,6 +21,8 @@ interface ShownTexts {
 const SHOWN_CATALOGUE = "../../src/ui/languages/zh-tw.ts";
 const zh = ((await import(SHOWN_CATALOGUE)) as { default: ShownTexts }).default;
 const SUCCESS = zh.main.report_success;
+const FAILED = textIn("zh-tw", "extra.report_failed");
+const ALREADY_SENT = textIn("zh-tw", "extra.report_already_sent");
 
 let root: string;
 let host: ContentHost;
@@ -44,7 +43,7 @@ async function closed(frame: Frame): Promise<void> {
 
 /** The host page's "Tips" box: its text, then dismissed. */
 async function tipsBox(): Promise<string> {
-  const box = launcher.page.locator(".dialog.kind-message", { hasText: "Tips" });
+  const box = launcher.page.locator(".dialog.kind-message", { hasText: textIn("zh-tw", "host.tips") });
   await box.waitFor();
   const text = (await box.locator("p").textContent()) ?? "";
   await box.locator("button").first().click();
@@ -109,37 +108,38 @@ describe("the report dialog", () => {
     await closed(frame);
   });
 
-  test("without a screenshot the report is answered with thanks but nothing is uploaded; the capture failed without a window", async () => {
+  test("an endpoint that fails: the player is told the report did not go out", async () => {
+    host.setFaults([{ path: "/report", status: 500 }]);
+    try {
+      const frame = await openReport();
+      await frame.locator("[data-report-text] textarea").fill("the download stops at 40%");
+      await frame.locator('[data-action="report-launcher"]').click();
+      expect(await tipsBox()).toBe(FAILED);
+      await closed(frame);
+    } finally {
+      host.setFaults([]);
+    }
+    expect(await host.reports()).toEqual([]);
+  });
+
+  test("without a screenshot (the capture fails without a window) the launcher log still goes out, and the player is thanked", async () => {
+    await launcher.sendRequest(main, "writeConfig", { k: "version", v: "1.4.2" });
     const frame = await openReport();
-    await frame.locator("[data-report-text] textarea").fill("the download stops at 40%");
+    await frame.locator("[data-report-text] textarea").fill("  the game does not start  ");
     await frame.locator('[data-action="report-launcher"]').click();
     expect(await tipsBox()).toBe(SUCCESS);
     await closed(frame);
     const [sent] = reportsOf(frame);
     expect(sent?.arg).toEqual({
       branch: "release",
-      bugDes: "the download stops at 40%",
+      bugDes: "  the game does not start  ",
       launcherVer: "1.0.515",
-      appVersion: "unknown_game_version",
+      appVersion: "1.4.2",
       logFilePath: await launcher.sendRequest(main, "launcherLogPath"),
     });
-    await expect.poll(() => launcher.logText()).toMatch(/problem report not sent, log: true screenshot: false/);
     expect(await launcher.logText()).toContain("screenshot failed");
-    expect(await host.reports()).toEqual([]);
-  });
 
-  test("with the screenshot of an earlier capture the launcher log and the picture reach the report endpoint", async () => {
-    const dataDir = path.join(launcher.dirs.dataDir, "Korvane-downloader-dev");
-    await writeFile(path.join(dataDir, "bug_screenshot.png"), EARLIER_CAPTURE);
-    await launcher.sendRequest(main, "writeConfig", { k: "version", v: "1.4.2" });
-
-    const frame = await openReport();
-    await frame.locator("[data-report-text] textarea").fill("  the game does not start  ");
-    await frame.locator('[data-action="report-launcher"]').click();
-    expect(await tipsBox()).toBe(SUCCESS);
-    await closed(frame);
-
-    await expect.poll(async () => (await host.reports()).length, { timeout: 15_000 }).toBe(1);
+    // The thanks came after the upload: the report is there already.
     const [report] = await host.reports();
     const field = (name: string) => report!.parts.find((p) => p.kind === "field" && p.name === name);
     expect(field("Description")).toMatchObject({ value: "  the game does not start  " });
@@ -147,20 +147,16 @@ describe("the report dialog", () => {
     expect(field("AppBuildNumber")).toMatchObject({ value: "1.4.2" });
     expect(field("Summary")).toMatchObject({ value: "release | 1.0.515 | 1.4.2" });
     const files = report!.parts.filter((p) => p.kind === "file");
-    expect(files.map((p) => [p.name, p.fileName])).toEqual([
-      ["log", "log.txt"],
-      ["screenshot", "bug_screenshot.png"],
-    ]);
-    const [log, picture] = files as Extract<(typeof files)[number], { kind: "file" }>[];
+    expect(files.map((p) => [p.name, p.fileName])).toEqual([["log", "log.txt"]]);
+    const [log] = files as Extract<(typeof files)[number], { kind: "file" }>[];
     expect(await readFile(path.join(report!.dir, log!.storedAs), "utf8")).toContain("set config version 1.4.2");
-    expect(await readFile(path.join(report!.dir, picture!.storedAs))).toEqual(EARLIER_CAPTURE);
   });
 
-  test("a second report in the same run still thanks the player but is not uploaded", async () => {
+  test("a second report in the same run is not uploaded, and the player is told so instead of thanked", async () => {
     const frame = await openReport();
     await frame.locator("[data-report-text] textarea").fill("once more");
     await frame.locator('[data-action="report-game"]').click();
-    expect(await tipsBox()).toBe(SUCCESS);
+    expect(await tipsBox()).toBe(ALREADY_SENT);
     await closed(frame);
     expect(reportsOf(frame).map((r) => (r.arg as { logFilePath: string }).logFilePath)).toEqual([await launcher.sendRequest(main, "gameLogPath")]);
     await expect.poll(() => launcher.logText()).toContain("a problem report was already sent in this run");

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher } from "./ui-harness.ts";
+import { startLauncher, zhText, type Launcher } from "./ui-harness.ts";
 
 const SETTINGS = { url: "/seting", showMask: true, config: { width: 820, height: 525 } };
 
@@ -51,6 +51,19 @@ function writesOf(frame: Frame, since: number) {
     .slice(since)
     .filter((r) => r.winId === winId)
     .map((r) => r.arg);
+}
+
+/**
+ * How often the main window was told to drop its darkening since a point. A request of the main
+ * window's own is answered on the channel the events come by, after every event sent before it.
+ */
+async function darkeningOffSince(since: number): Promise<number> {
+  await launcher.sendRequest(main, "useSystemTitleBar");
+  return launcher
+    .events("mask")
+    .slice(since)
+    .filter((e) => e.winId === launcher.winIdOf(main))
+    .filter((e) => !(typeof e.payload === "object" && e.payload !== null && (e.payload as { showMask?: unknown }).showMask === true)).length;
 }
 
 const speedInput = (frame: Frame) => frame.locator("[data-speed-field] input");
@@ -155,18 +168,40 @@ describe("Save", () => {
 });
 
 describe("the speed field", () => {
+  // A number moved into the range is told; the default put into an empty field is not.
   test.each([
-    ["cleared", "", "4096"],
-    ["zero", "0", "4096"],
-    ["below the range", "50", "100"],
-    ["above the range", "99999", "10240"],
-    ["inside the range", "512", "512"],
-  ])("%s and left shows %s → %s", async (_name, typed, shown) => {
+    ["cleared", "", "4096", false],
+    ["zero", "0", "4096", false],
+    ["below the range", "50", "100", true],
+    ["above the range", "99999", "10240", true],
+    ["inside the range", "512", "512", false],
+  ])("%s and left shows %s → %s, with a note: %s", async (_name, typed, shown, noted) => {
     const frame = await openSettings();
     await frame.locator('[data-speed-mode="custom"]').click();
     await speedInput(frame).fill(typed);
     await speedInput(frame).blur();
     await expect.poll(() => speedInput(frame).inputValue()).toBe(shown);
+    const note = frame.locator("[data-speed-note]");
+    if (noted) {
+      await expect.poll(() => note.textContent()).toBe(zhText("extra.speed_adjusted"));
+      expect(await note.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(0);
+      // Typing again takes the note away.
+      await speedInput(frame).focus();
+      await expect.poll(() => note.count()).toBe(0);
+    } else {
+      expect(await note.count()).toBe(0);
+    }
+    await frame.locator('[data-action="cancel"]').click();
+    await closed(frame);
+  });
+
+  test("the unit and the range beside the field are drawn in a readable size", async () => {
+    const frame = await openSettings();
+    const unit = frame.locator("[data-speed-unit]");
+    expect(await unit.textContent()).toBe(" KB/s(100-10240)");
+    const drawn = await unit.evaluate((el) => ({ size: parseFloat(getComputedStyle(el).fontSize), width: el.getBoundingClientRect().width }));
+    expect(drawn.size).toBeGreaterThanOrEqual(12);
+    expect(drawn.width).toBeGreaterThan(50);
     await frame.locator('[data-action="cancel"]').click();
     await closed(frame);
   });
@@ -204,6 +239,12 @@ describe("sections", () => {
 const branchDisabled = (frame: Frame) => frame.locator('[data-row="branch"] .el-select__wrapper').evaluate((el) => el.classList.contains("is-disabled"));
 
 describe("the branch chooser with --showbranch", () => {
+  // Save above switched the branch; the main window's next focus would look for an update of it, which
+  // this host cannot answer, and its notice would hold the one dialog place.
+  beforeAll(async () => {
+    await launcher.sendRequest(main, "writeConfig", { k: "branchChange", v: 0 });
+  });
+
   test.each(["unDown", "downloaded", "downloadingCancel"] as const)("is open when the state at opening is %s", async (state) => {
     await launcher.sendRequest(main, "writeConfig", { k: "nowState", v: state });
     const frame = await openSettings();
@@ -239,6 +280,7 @@ describe("the install location", () => {
     const empty = path.join(root, "no-game");
     await mkdir(empty, { recursive: true });
     const frame = await openSettings();
+    const masksSince = launcher.events("mask").length;
     const shownPath = await frame.locator("[data-install-path]").textContent();
     const since = launcher.requests("writeConfig").length;
     await frame.locator('[data-action="locate"]').click();
@@ -251,8 +293,10 @@ describe("the install location", () => {
     expect(launcher.windows().some((w) => w.winId === launcher.winIdOf(frame))).toBe(true);
     expect(await frame.locator("[data-install-path]").textContent()).toBe(shownPath);
     expect(writesOf(frame, since)).toEqual([]);
-    void launcher.sendRequest(notFound, "closeWindow", false).catch(() => {});
+    await notFound.locator("button", { hasText: zhText("main.confirm") }).click();
     await closed(notFound);
+    expect(await darkeningOffSince(masksSince)).toBe(0);
+    expect(await main.locator('[data-test="mask"]').count()).toBe(1);
   });
 
   test("a folder that holds the game is written at once and the local version is read again", async () => {
@@ -278,16 +322,24 @@ describe("the install location", () => {
 });
 
 describe("the buttons that act at once", () => {
-  test("View opens the changelog as a nested window over the dialog", async () => {
+  test("View opens the changelog as a nested window over the dialog; closing it keeps the main window dark", async () => {
     const frame = await openSettings();
+    const since = launcher.events("mask").length;
     await frame.locator('[data-action="changelog"]').click();
     const opened = await launcher.waitForRequest("openChildWindow", (r) => (r.arg as { url?: string }).url === "/updateLog");
     expect(opened.arg).toEqual({ url: "/updateLog", showMask: true, isSettingMask: true, config: { width: 560, height: 550 } });
     const changelog = await launcher.frame("/updateLog");
-    void launcher.sendRequest(changelog, "closeWindow", false).catch(() => {});
+    await expect.poll(() => main.locator('[data-test="mask"]').count()).toBe(1);
+    await changelog.locator("button", { hasText: zhText("main.confirm") }).click();
     await closed(changelog);
+    // The settings dialog is still open over the main window: the main window stays darkened.
+    expect(launcher.windows().some((w) => w.winId === launcher.winIdOf(frame))).toBe(true);
+    expect(await darkeningOffSince(since)).toBe(0);
+    expect(await main.locator('[data-test="mask"]').count()).toBe(1);
     await frame.locator('[data-action="cancel"]').click();
     await closed(frame);
+    expect(await darkeningOffSince(since)).toBe(1);
+    await expect.poll(() => main.locator('[data-test="mask"]').count()).toBe(0);
   });
 
   test("Update sends the launcher update check and closes the dialog at once", async () => {

@@ -7,6 +7,7 @@ import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { ONYR_EXE } from "./onyr-exe.ts";
+import { stampOnyrVersion } from "../package/native.ts";
 
 export const DEMO_VERSIONS = ["1.0.0", "1.0.1", "1.0.2"] as const;
 export const GAME_EXE = "Onyr.exe";
@@ -17,6 +18,8 @@ export interface DemoGameOptions {
   versions: readonly string[];
   /** About ten small files instead of a few hundred: for fast tests. */
   tiny?: boolean;
+  /** The Windows build of the game (native/demo-game); each version's Onyr.exe carries its version in it. */
+  windowsExe?: Buffer;
 }
 
 export interface DemoGameResult {
@@ -221,6 +224,8 @@ export async function generateDemoGame(options: DemoGameOptions): Promise<DemoGa
   let game: Game | undefined;
   for (const [index, version] of options.versions.entries()) {
     game = game ? nextVersion(profile, game, version, index) : firstVersion(profile, version);
+    // Different bytes per version, so an update patches the executable too.
+    if (options.windowsExe) game.set(GAME_EXE, { kind: "exe", data: stampOnyrVersion(options.windowsExe, version) });
     const present = await stat(path.join(options.out, version)).then(
       () => true,
       () => false,

@@ -14,6 +14,9 @@ import { writeFileAtomic } from "../../src/base/atomic-write.ts";
 import { formatUpdateFeed } from "../../src/common/formats/update-feed.ts";
 import { readAppVersion } from "../../src/common/app-version.ts";
 import { createHash } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import semver from "semver";
+import { buildUiWhenStale, type UiBuildOptions } from "../shared/ui-build.ts";
 
 /** Fixed so that the demo profile's "url.txt" stays the same from run to run; another is taken when busy. */
 export const DEMO_PORT = 18480;
@@ -28,6 +31,15 @@ export interface DemoOptions {
   tiny?: boolean;
   /** The launcher command (src/app/main.ts run by tsx when absent); false serves the content only. */
   launcher?: false | LauncherCommand;
+  /** Arguments for the launcher, e.g. "--showbranch". */
+  launcherArgs?: string[];
+  /** The launcher's own loopback port (its KORVANE_PORT); its default when absent. */
+  launcherPort?: number;
+  /**
+   * The interface the launcher serves, built first when missing or older than its sources: the
+   * checkout's dist/ui when the launcher is the checkout's own; false builds nothing.
+   */
+  ui?: UiBuildOptions | false;
   log?: (line: string) => void;
 }
 
@@ -53,6 +65,8 @@ export interface RunningDemo {
   /** Resolves with the launcher's exit code (0 when none runs) once the demo has stopped. */
   finished: Promise<number>;
   stop(): Promise<number>;
+  /** What stop() ended, in one line. */
+  stoppedLine(): string;
 }
 
 export function demoPaths(dir: string): DemoPaths {
@@ -95,12 +109,8 @@ async function writeCurrentLauncherFeed(hostRoot: string, repoRoot: string): Pro
   await writeFileAtomic(feed, formatUpdateFeed({ version, fileName: `Korvane_${version}_linux.tar.gz`, size: 1, sha512 }, new Date()));
 }
 
-export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
-  const log = options.log ?? (() => {});
-  const paths = demoPaths(options.dir);
-  for (const folder of [paths.profile, paths.data, paths.games]) await mkdir(folder, { recursive: true });
-
-  const generated = await generateDemoGame({ out: paths.versions, versions: DEMO_VERSIONS, tiny: options.tiny });
+async function generateAndPublish(paths: DemoPaths, versions: readonly string[], tiny: boolean | undefined, log: (line: string) => void): Promise<string[]> {
+  const generated = await generateDemoGame({ out: paths.versions, versions, tiny });
   if (generated.written.length) log(`demo game versions ${generated.written.join(", ")} written to ${paths.versions}`);
   const result = await publish({
     versionsDir: paths.versions,
@@ -110,6 +120,43 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     onProgress: terminalProgress(process.stdout),
   });
   if (result.published.length) log(`published ${result.published.join(", ")} to ${paths.host}`);
+  return result.published;
+}
+
+/** The demo versions already generated, oldest first. */
+async function demoVersionsIn(versionsDir: string): Promise<string[]> {
+  const names = await readdir(versionsDir).catch(() => [] as string[]);
+  return names.filter((name) => semver.valid(name) === name).sort(semver.compare);
+}
+
+/**
+ * Generates the version after the newest demo version and publishes it to the demo's host folder. A
+ * running demo serves it at once: the launcher finds it at its next update check (Check for Updates,
+ * Start, or its next start). Answers the new version.
+ */
+export async function addDemoVersion(options: Pick<DemoOptions, "dir" | "tiny" | "log">): Promise<string> {
+  const log = options.log ?? (() => {});
+  const paths = demoPaths(options.dir);
+  const present = await demoVersionsIn(paths.versions);
+  const known = [...new Set([...DEMO_VERSIONS, ...present])].sort(semver.compare);
+  const next = semver.inc(known.at(-1) ?? DEMO_VERSIONS[0], "patch");
+  if (!next) throw new Error(`no version follows ${known.at(-1)}`);
+  await generateAndPublish(paths, [...known, next], options.tiny, log);
+  return next;
+}
+
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const log = options.log ?? (() => {});
+  const paths = demoPaths(options.dir);
+  for (const folder of [paths.profile, paths.data, paths.games]) await mkdir(folder, { recursive: true });
+
+  // The checkout's launcher serves the checkout's built interface: without it the window stays black.
+  const ownLauncher = options.launcher === undefined && existsSync(path.join(options.repoRoot, LAUNCHER_ENTRY));
+  const ui = options.ui ?? (ownLauncher ? { repoRoot: options.repoRoot } : false);
+  if (ui && (await buildUiWhenStale({ ...ui, log }))) log("the interface is built");
+
+  const present = await demoVersionsIn(paths.versions);
+  await generateAndPublish(paths, [...new Set([...DEMO_VERSIONS, ...present])].sort(semver.compare), options.tiny, log);
   await writeCurrentLauncherFeed(paths.host, options.repoRoot);
 
   const host = await startHost(paths, options.port ?? DEMO_PORT);
@@ -124,8 +171,11 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   // pass a stop signal on and leave the launcher behind.
   const command = options.launcher === undefined ? { command: process.execPath, args: ["--import", "tsx", LAUNCHER_ENTRY] } : options.launcher;
   if (command && (options.launcher || existsSync(path.join(options.repoRoot, LAUNCHER_ENTRY)))) {
-    log(`starting the launcher with the demo profile ${paths.profile}`);
-    launcher = spawn(command.command, command.args, { cwd: options.repoRoot, env: launcherEnv(paths, host), stdio: "inherit" });
+    const args = [...command.args, ...(options.launcherArgs ?? [])];
+    log(`starting the launcher${args.length > command.args.length ? ` with ${args.slice(command.args.length).join(" ")}` : ""} on the demo profile ${paths.profile}`);
+    const env = launcherEnv(paths, host);
+    if (options.launcherPort !== undefined) env.KORVANE_PORT = String(options.launcherPort);
+    launcher = spawn(command.command, args, { cwd: options.repoRoot, env, stdio: "inherit" });
   } else if (command) {
     log(`${LAUNCHER_ENTRY} is not there yet: serving the demo content only`);
   }
@@ -155,5 +205,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     log(`the launcher could not be started: ${error.message}`);
     void stop();
   });
-  return { host, paths, launcher, finished, stop };
+  const stoppedLine = () => {
+    const ended = launcher ? `the launcher (process ${launcher.pid ?? "not started"}, exit ${launcher.exitCode ?? launcher.signalCode ?? "running"}) and ` : "";
+    return `stopped ${ended}the content host ${host.url}; the demo folder ${options.dir} stays for the next run`;
+  };
+  return { host, paths, launcher, finished, stop, stoppedLine };
 }

@@ -64,10 +64,10 @@ export class BrowserDialogs implements Dialogs {
     return new Promise((resolve) => this.show(null, spec, { settle: () => resolve(), cancel: () => resolve() }));
   }
 
-  chooseFolder(owner: PlatformWindow | null, defaultPath: string): Promise<string | null> {
+  chooseFolder(owner: PlatformWindow | null, defaultPath: string, title?: string): Promise<string | null> {
     let spec: DialogSpec;
     try {
-      spec = { kind: "folder", defaultPath: text(defaultPath ?? "", "folder picker start folder") };
+      spec = { kind: "folder", defaultPath: text(defaultPath ?? "", "folder picker start folder"), title: text(title ?? "", "folder picker title") };
     } catch (error) {
       return Promise.reject(error);
     }

@@ -230,6 +230,8 @@ export class FrameWindow implements PlatformWindow {
     page?.close(4410, "window closed");
     for (const load of this.pendingLoads.splice(0)) load.reject(new WindowGoneError(`window ${this.id} was closed before its page loaded`));
     this.owner.closed(this);
+    // As on a desktop, closing a child gives its window back the focus: the page below hears it at once.
+    if (this.parent && !this.parent.isDestroyed() && this.parent.isVisible()) this.parent.focus();
     this.closedHooks.emit();
     this.ready.clear();
     this.crashed.clear();

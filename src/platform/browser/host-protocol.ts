@@ -35,7 +35,7 @@ export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
 export type DialogSpec =
   | { kind: "message"; type: MessageBoxType; title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }
   | { kind: "error"; title: string; message: string }
-  | { kind: "folder"; defaultPath: string };
+  | { kind: "folder"; defaultPath: string; /** Empty: the host page's own heading. */ title: string };
 
 export type ToHost =
   | { op: "setup"; locale: string; stage: { width: number; height: number }; ids: number[] }

@@ -3,6 +3,7 @@
 import { createI18n, type I18n } from "vue-i18n";
 import { catalogues, isLocale, type Locale, type MessageSchema } from "../languages/index.ts";
 import { catalogueName } from "./language.ts";
+import { followPageLanguage } from "./page-language.ts";
 
 export type AppI18n = I18n<{ [K in Locale]: MessageSchema }, Record<string, never>, Record<string, never>, Locale, false>;
 
@@ -20,6 +21,7 @@ export function createAppI18n(language: string): AppI18n {
     missingWarn: false,
     fallbackWarn: false,
   }) as AppI18n;
+  followPageLanguage(locale);
   return current;
 }
 
@@ -37,6 +39,7 @@ export function setLanguage(language: unknown): boolean {
     return false;
   }
   appI18n().global.locale.value = locale;
+  followPageLanguage(locale);
   return true;
 }
 

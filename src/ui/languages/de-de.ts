@@ -69,6 +69,7 @@ const deDe: MessageSchema = {
       "Melde Probleme bei der Nutzung des Launchers. Wenn sich die Spielressourcen nicht richtig herunterladen " +
       "lassen, helfen uns genaue IP-Informationen bei der Fehlersuche. Wenn das Spiel nicht startet oder der " +
       "Start fehlschlägt, melde bitte ein Spielproblem.",
+    game_exit_error: "Das Spiel wurde mit einem Fehler beendet. Wenn das wieder passiert, prüfe die Spieldateien oder melde ein Spielproblem.",
   },
   common: {
     update_ok_resart: "Launcher aktualisiert. Bestätigen, um neu zu starten.",
@@ -135,6 +136,28 @@ const deDe: MessageSchema = {
     qrcode: "QR-Code scannen",
     pwd: "Mit Konto anmelden",
     qrtip: "Scanne den QR-Code mit der mobilen App",
+  },
+  host: {
+    ok: "OK",
+    cancel: "Abbrechen",
+    choose: "Auswählen",
+    up: "Nach oben",
+    choose_folder: "Ordner auswählen",
+    no_folders: "Hier gibt es keine Ordner",
+    folder_missing: "Dieser Ordner existiert nicht.",
+    not_a_folder: "Dies ist kein Ordner.",
+    folder_unreadable: "Dieser Ordner kann nicht gelesen werden.",
+    folder_invalid: "Gib den vollständigen Pfad eines Ordners ein.",
+    tips: "Hinweis",
+    show_window: "Korvane anzeigen",
+    replaced: "Korvane wurde in einer anderen Seite geöffnet. Du kannst diese schließen.",
+    ended: "Korvane wurde beendet. Du kannst diese Seite schließen.",
+  },
+  extra: {
+    branch_label: "Aktueller Branch:",
+    speed_adjusted: "Außerhalb des Bereichs: auf den nächsten erlaubten Wert gesetzt.",
+    report_failed: "Die Meldung konnte nicht gesendet werden. Bitte versuche es später erneut.",
+    report_already_sent: "In dieser Sitzung wurde bereits eine Meldung gesendet.",
   },
   el: elementTexts,
 };

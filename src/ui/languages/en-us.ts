@@ -69,6 +69,7 @@ const enUs = {
       "Report launcher Usage issue, if unable to download game resources properly, we can provide you with " +
       "specific details ip Information can assist us in troubleshooting problems. If the game cannot start or " +
       "fails to start, please choose to report a game issue.",
+    game_exit_error: "The game ended with an error. If this happens again, check the game files or report a game issue.",
   },
   common: {
     update_ok_resart: "Launcher updated. Confirm to restart.",
@@ -136,6 +137,30 @@ const enUs = {
     qrcode: "Scan QR Code",
     pwd: "Account Login",
     qrtip: "Scan the QR code with mobile app",
+  },
+  // The host page's own texts: its folder picker, message boxes and notices.
+  host: {
+    ok: "OK",
+    cancel: "Cancel",
+    choose: "Choose",
+    up: "Up",
+    choose_folder: "Choose a folder",
+    no_folders: "No folders here",
+    folder_missing: "This folder does not exist.",
+    not_a_folder: "This is not a folder.",
+    folder_unreadable: "This folder cannot be read.",
+    folder_invalid: "Enter the full path of a folder.",
+    tips: "Tips",
+    show_window: "Show Korvane",
+    replaced: "Korvane was opened in another page. You can close this one.",
+    ended: "Korvane has ended. You can close this page.",
+  },
+  // The branch label and the notes of the settings and report dialogs.
+  extra: {
+    branch_label: "Current branch:",
+    speed_adjusted: "Out of range: set to the nearest allowed value.",
+    report_failed: "The report could not be sent. Please try again later.",
+    report_already_sent: "A report was already sent during this session.",
   },
   // The controls kit shows its Simplified Chinese texts in every language.
   el: elementTexts,

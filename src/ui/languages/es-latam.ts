@@ -71,6 +71,7 @@ const esLatam: MessageSchema = {
       "Reporta problemas de uso del lanzador. Si no puedes descargar correctamente los recursos del juego, " +
       "la información de IP específica nos ayuda a solucionar el problema. Si el juego no inicia o falla al " +
       "iniciar, elige reportar un problema del juego.",
+    game_exit_error: "El juego terminó con un error. Si vuelve a ocurrir, verifica los archivos del juego o reporta un problema del juego.",
   },
   common: {
     update_ok_resart: "Lanzador actualizado. Confirma para reiniciar.",
@@ -137,6 +138,28 @@ const esLatam: MessageSchema = {
     qrcode: "Escanear código QR",
     pwd: "Inicio con cuenta",
     qrtip: "Escanea el código QR con la app móvil",
+  },
+  host: {
+    ok: "Aceptar",
+    cancel: "Cancelar",
+    choose: "Elegir",
+    up: "Subir",
+    choose_folder: "Elige una carpeta",
+    no_folders: "No hay carpetas aquí",
+    folder_missing: "Esta carpeta no existe.",
+    not_a_folder: "Esto no es una carpeta.",
+    folder_unreadable: "No se puede leer esta carpeta.",
+    folder_invalid: "Escribe la ruta completa de una carpeta.",
+    tips: "Aviso",
+    show_window: "Mostrar Korvane",
+    replaced: "Korvane se abrió en otra página. Puedes cerrar esta.",
+    ended: "Korvane terminó. Puedes cerrar esta página.",
+  },
+  extra: {
+    branch_label: "Rama actual:",
+    speed_adjusted: "Fuera de rango: se cambió al valor permitido más cercano.",
+    report_failed: "No se pudo enviar el reporte. Inténtalo más tarde.",
+    report_already_sent: "Ya se envió un reporte en esta sesión.",
   },
   el: elementTexts,
 };

@@ -70,6 +70,7 @@ const frFr: MessageSchema = {
       "Signalez les problèmes d'utilisation du lanceur. Si les ressources du jeu ne se téléchargent pas " +
       "correctement, des informations IP précises nous aident à résoudre le problème. Si le jeu ne démarre pas " +
       "ou échoue au lancement, choisissez de signaler un problème de jeu.",
+    game_exit_error: "Le jeu s'est arrêté sur une erreur. Si cela se reproduit, vérifiez les fichiers du jeu ou signalez un problème de jeu.",
   },
   common: {
     update_ok_resart: "Lanceur mis à jour. Confirmez pour redémarrer.",
@@ -136,6 +137,28 @@ const frFr: MessageSchema = {
     qrcode: "Scanner le code QR",
     pwd: "Connexion par compte",
     qrtip: "Scannez le code QR avec l'application mobile",
+  },
+  host: {
+    ok: "OK",
+    cancel: "Annuler",
+    choose: "Choisir",
+    up: "Dossier parent",
+    choose_folder: "Choisir un dossier",
+    no_folders: "Aucun dossier ici",
+    folder_missing: "Ce dossier n'existe pas.",
+    not_a_folder: "Ceci n'est pas un dossier.",
+    folder_unreadable: "Ce dossier ne peut pas être lu.",
+    folder_invalid: "Saisissez le chemin complet d'un dossier.",
+    tips: "Avis",
+    show_window: "Afficher Korvane",
+    replaced: "Korvane a été ouvert dans une autre page. Vous pouvez fermer celle-ci.",
+    ended: "Korvane s'est arrêté. Vous pouvez fermer cette page.",
+  },
+  extra: {
+    branch_label: "Branche actuelle :",
+    speed_adjusted: "Hors limites : remplacé par la valeur autorisée la plus proche.",
+    report_failed: "Le signalement n'a pas pu être envoyé. Réessayez plus tard.",
+    report_already_sent: "Un signalement a déjà été envoyé pendant cette session.",
   },
   el: elementTexts,
 };

@@ -69,6 +69,7 @@ const idId: MessageSchema = {
       "Laporkan masalah penggunaan launcher. Jika sumber daya game tidak dapat diunduh dengan benar, informasi " +
       "IP yang spesifik dapat membantu kami menelusuri masalah. Jika game tidak bisa dijalankan atau gagal " +
       "dimulai, pilih laporkan masalah game.",
+    game_exit_error: "Game berhenti karena kesalahan. Jika terjadi lagi, periksa file game atau laporkan masalah game.",
   },
   common: {
     update_ok_resart: "Launcher telah diperbarui. Konfirmasi untuk memulai ulang.",
@@ -135,6 +136,28 @@ const idId: MessageSchema = {
     qrcode: "Pindai Kode QR",
     pwd: "Masuk dengan Akun",
     qrtip: "Pindai kode QR dengan aplikasi seluler",
+  },
+  host: {
+    ok: "OK",
+    cancel: "Batal",
+    choose: "Pilih",
+    up: "Naik",
+    choose_folder: "Pilih folder",
+    no_folders: "Tidak ada folder di sini",
+    folder_missing: "Folder ini tidak ada.",
+    not_a_folder: "Ini bukan folder.",
+    folder_unreadable: "Folder ini tidak dapat dibaca.",
+    folder_invalid: "Masukkan jalur lengkap sebuah folder.",
+    tips: "Pemberitahuan",
+    show_window: "Tampilkan Korvane",
+    replaced: "Korvane dibuka di halaman lain. Anda dapat menutup halaman ini.",
+    ended: "Korvane telah berhenti. Anda dapat menutup halaman ini.",
+  },
+  extra: {
+    branch_label: "Cabang saat ini:",
+    speed_adjusted: "Di luar rentang: diubah ke nilai terdekat yang diizinkan.",
+    report_failed: "Laporan tidak dapat dikirim. Silakan coba lagi nanti.",
+    report_already_sent: "Laporan sudah dikirim selama sesi ini.",
   },
   el: elementTexts,
 };

@@ -69,6 +69,7 @@ const jaJp: MessageSchema = {
       "ランチャーの使用に関する問題を報告します。ゲームリソースを正常にダウンロードできない場合、" +
       "具体的な IP 情報をお知らせいただくと問題の調査に役立ちます。" +
       "ゲームが起動しない、または起動に失敗する場合は、ゲームの問題として報告してください。",
+    game_exit_error: "ゲームがエラーで終了しました。再び起きる場合は、ゲームファイルを確認するか、ゲームの問題として報告してください。",
   },
   common: {
     update_ok_resart: "ランチャーを更新しました。確認すると再起動します。",
@@ -137,6 +138,28 @@ const jaJp: MessageSchema = {
     qrcode: "QRコードでログイン",
     pwd: "アカウントでログイン",
     qrtip: "モバイルアプリでQRコードをスキャンしてください",
+  },
+  host: {
+    ok: "OK",
+    cancel: "キャンセル",
+    choose: "選択",
+    up: "上へ",
+    choose_folder: "フォルダーを選択",
+    no_folders: "フォルダーがありません",
+    folder_missing: "このフォルダーは存在しません。",
+    not_a_folder: "これはフォルダーではありません。",
+    folder_unreadable: "このフォルダーを読み取れません。",
+    folder_invalid: "フォルダーのフルパスを入力してください。",
+    tips: "お知らせ",
+    show_window: "Korvane を表示",
+    replaced: "Korvane は別のページで開かれました。このページは閉じてかまいません。",
+    ended: "Korvane は終了しました。このページは閉じてかまいません。",
+  },
+  extra: {
+    branch_label: "現在のブランチ:",
+    speed_adjusted: "範囲外のため、最も近い許容値に変更しました。",
+    report_failed: "報告を送信できませんでした。しばらくしてからもう一度お試しください。",
+    report_already_sent: "このセッションでは既に報告を送信しました。",
   },
   el: elementTexts,
 };

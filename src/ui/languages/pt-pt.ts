@@ -72,6 +72,7 @@ const ptPt: MessageSchema = {
       "Reporte problemas de utilização do iniciador. Se não conseguir transferir corretamente os recursos do " +
       "jogo, informações de IP específicas ajudam-nos a resolver o problema. Se o jogo não iniciar ou falhar " +
       "ao arrancar, escolha reportar um problema do jogo.",
+    game_exit_error: "O jogo terminou com um erro. Se voltar a acontecer, verifique os ficheiros do jogo ou reporte um problema do jogo.",
   },
   common: {
     update_ok_resart: "Iniciador atualizado. Confirme para reiniciar.",
@@ -138,6 +139,28 @@ const ptPt: MessageSchema = {
     qrcode: "Ler código QR",
     pwd: "Sessão com conta",
     qrtip: "Leia o código QR com a aplicação móvel",
+  },
+  host: {
+    ok: "OK",
+    cancel: "Cancelar",
+    choose: "Escolher",
+    up: "Subir",
+    choose_folder: "Escolha uma pasta",
+    no_folders: "Não há pastas aqui",
+    folder_missing: "Esta pasta não existe.",
+    not_a_folder: "Isto não é uma pasta.",
+    folder_unreadable: "Não é possível ler esta pasta.",
+    folder_invalid: "Introduza o caminho completo de uma pasta.",
+    tips: "Aviso",
+    show_window: "Mostrar Korvane",
+    replaced: "O Korvane foi aberto noutra página. Pode fechar esta.",
+    ended: "O Korvane terminou. Pode fechar esta página.",
+  },
+  extra: {
+    branch_label: "Ramo atual:",
+    speed_adjusted: "Fora do intervalo: alterado para o valor permitido mais próximo.",
+    report_failed: "Não foi possível enviar o relatório. Tente novamente mais tarde.",
+    report_already_sent: "Já foi enviado um relatório nesta sessão.",
   },
   el: elementTexts,
 };

@@ -68,6 +68,7 @@ const zhTw: MessageSchema = {
     report_tip:
       "回報啟動器使用問題：若無法正常下載遊戲資源，提供具體的 IP 資訊可協助我們排查問題。" +
       "若遊戲無法啟動或啟動失敗，請選擇回報遊戲問題。",
+    game_exit_error: "遊戲因錯誤而結束。若再次發生，請檢查遊戲檔案或回報遊戲問題。",
   },
   common: {
     update_ok_resart: "啟動器已更新，確認後重新啟動。",
@@ -134,6 +135,28 @@ const zhTw: MessageSchema = {
     qrcode: "掃碼登入",
     pwd: "帳號登入",
     qrtip: "請使用手機 App 掃描 QR 碼",
+  },
+  host: {
+    ok: "確定",
+    cancel: "取消",
+    choose: "選擇",
+    up: "上一層",
+    choose_folder: "選擇資料夾",
+    no_folders: "這裡沒有資料夾",
+    folder_missing: "此資料夾不存在。",
+    not_a_folder: "這不是資料夾。",
+    folder_unreadable: "無法讀取此資料夾。",
+    folder_invalid: "請輸入資料夾的完整路徑。",
+    tips: "提示",
+    show_window: "顯示 Korvane",
+    replaced: "Korvane 已在另一個頁面中開啟，可以關閉此頁面。",
+    ended: "Korvane 已結束，可以關閉此頁面。",
+  },
+  extra: {
+    branch_label: "目前分支:",
+    speed_adjusted: "超出範圍：已改為最接近的允許值。",
+    report_failed: "回報未能送出，請稍後再試。",
+    report_already_sent: "本次執行已送出過回報。",
   },
   el: elementTexts,
 };

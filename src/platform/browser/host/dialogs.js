@@ -7,7 +7,12 @@
 /** @typedef {import("../host-protocol.ts").FromHost} FromHost */
 /** @typedef {Extract<import("../host-protocol.ts").ToHost, { type: "answer" }>} Answer */
 /** @typedef {{ path: string, parent: string | null, folders: string[] }} FolderListing */
-/** @typedef {{ ok: string, cancel: string, choose: string, up: string, chooseFolder: string, empty: string }} DialogLabels */
+/**
+ * The host page's texts in the interface's language (the catalogues' `host` section).
+ * @typedef {{ ok: string, cancel: string, choose: string, up: string, choose_folder: string, no_folders: string,
+ *   folder_missing: string, not_a_folder: string, folder_unreadable: string, folder_invalid: string, tips: string,
+ *   show_window: string, replaced: string, ended: string }} HostTexts
+ */
 /** @typedef {{ response?: number, path?: string | null }} DialogResult */
 
 /**
@@ -39,10 +44,22 @@ export function ancestors(folder) {
 }
 
 /**
+ * What the player reads when a folder cannot be listed; the core's own words stay in the tooltip.
+ * @param {string} message the core's error
+ * @param {HostTexts} text
+ */
+export function folderError(message, text) {
+  if (/does not exist$/.test(message)) return text.folder_missing;
+  if (/is not a folder$/.test(message)) return text.not_a_folder;
+  if (/^expected an absolute folder path|cannot step up|cannot hold a NUL/.test(message)) return text.folder_invalid;
+  return text.folder_unreadable;
+}
+
+/**
  * @param {HTMLElement} layerRoot the element the dialogs are put in
  * @param {(message: FromHost) => void} send
  * @param {(role: string, arg: unknown) => Promise<Answer>} request a request to the core
- * @param {() => DialogLabels} labels the texts in the language of the moment
+ * @param {() => HostTexts} labels the texts in the language of the moment
  * @param {(owner: number) => DOMRect | null} areaOf the owner window's place on the page
  */
 export function createDialogs(layerRoot, send, request, labels, areaOf) {
@@ -79,7 +96,9 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
     let first;
     if (spec.kind === "folder") first = folderPicker(box, spec, finish);
     else {
-      if (spec.title) box.append(element("h2", "", spec.title));
+      // The interface titles its message boxes "Tips": that one title is the host's own text.
+      const title = spec.kind === "message" && spec.title === "Tips" ? labels().tips : spec.title;
+      if (title) box.append(element("h2", "", title));
       box.append(element("p", "", spec.message));
       const row = element("div", "buttons");
       const names = spec.kind === "message" && spec.buttons.length ? spec.buttons : [labels().ok];
@@ -114,7 +133,7 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
   function folderPicker(box, spec, finish) {
     const text = labels();
     box.classList.add("picker");
-    box.append(element("h2", "", text.chooseFolder));
+    box.append(element("h2", "", spec.title || text.choose_folder));
     const row = element("div", "path");
     const input = element("input");
     input.type = "text";
@@ -140,7 +159,7 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
       up.disabled = parent === null;
       error.textContent = "";
       list.replaceChildren();
-      if (!listing.folders.length) list.append(element("li", "empty", text.empty));
+      if (!listing.folders.length) list.append(element("li", "empty", text.no_folders));
       for (const name of listing.folders) {
         const item = element("li");
         const button = element("button", "", name);
@@ -156,7 +175,8 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
       const answer = await request("listFolders", folder);
       if (answer.ok) return showListing(/** @type {FolderListing} */ (answer.value));
       if (fallbacks.length) return open(fallbacks[0] ?? "", fallbacks.slice(1));
-      error.textContent = answer.error?.message ?? "";
+      error.textContent = folderError(answer.error?.message ?? "", text);
+      error.title = answer.error?.message ?? "";
     };
 
     up.addEventListener("click", () => parent !== null && void open(parent));

@@ -173,6 +173,10 @@ export function createFrames(stage, send, onChange, dialogOpen) {
     areaOf(id) {
       return frames.get(id)?.el.getBoundingClientRect() ?? null;
     },
+    /** Whether a message comes from one of the launcher's windows. @param {unknown} source */
+    ownsWindow(source) {
+      return source !== null && [...frames.values()].some((frame) => frame.el.contentWindow === source);
+    },
     /** Whether a window the player may bring back is hidden while no window is shown. */
     restorable() {
       const all = [...frames.values()];

@@ -3,18 +3,36 @@
 // system dialogs as modal boxes (dialogs.js), and reports loads, keys, size and visibility back to
 // the core. It holds no state of its own that matters: after a reload the core sends it the whole
 // picture again.
-/* global document, window, location, navigator, WebSocket, URLSearchParams, setTimeout */
+/* global document, window, location, sessionStorage, WebSocket, setTimeout */
 import { createDialogs } from "./dialogs.js";
 import { createFrames } from "./frames.js";
 
 /** @typedef {import("../host-protocol.ts").ToHost} ToHost */
 /** @typedef {import("../host-protocol.ts").FromHost} FromHost */
 /** @typedef {Extract<ToHost, { type: "answer" }>} Answer */
+/** @typedef {import("./dialogs.js").HostTexts} HostTexts */
 
-const LABELS = {
-  en: { ok: "OK", cancel: "Cancel", choose: "Choose", up: "Up", chooseFolder: "Choose a folder", empty: "No folders here", restore: "Show Korvane", replaced: "Korvane was opened in another page. You can close this one.", ended: "Korvane has ended. You can close this page." },
-  hans: { ok: "确定", cancel: "取消", choose: "选择", up: "上一级", chooseFolder: "选择文件夹", empty: "这里没有文件夹", restore: "显示 Korvane", replaced: "Korvane 已在另一个页面中打开，可以关闭此页面。", ended: "Korvane 已退出，可以关闭此页面。" },
-  hant: { ok: "確定", cancel: "取消", choose: "選擇", up: "上一層", chooseFolder: "選擇資料夾", empty: "這裡沒有資料夾", restore: "顯示 Korvane", replaced: "Korvane 已在另一個頁面中開啟，可以關閉此頁面。", ended: "Korvane 已結束，可以關閉此頁面。" },
+// The host page's own texts come from the interface's catalogues: every window posts the texts of
+// the language it has just set (src/ui/i18n/page-language.ts). These English ones stand in until the
+// first window has spoken; the last ones received are kept for a reload of this page.
+const HOST_TEXTS_MESSAGE = "korvane-host-texts";
+const TEXTS_KEY = "korvane-host-texts";
+/** @type {HostTexts} */
+const ENGLISH = {
+  ok: "OK",
+  cancel: "Cancel",
+  choose: "Choose",
+  up: "Up",
+  choose_folder: "Choose a folder",
+  no_folders: "No folders here",
+  folder_missing: "This folder does not exist.",
+  not_a_folder: "This is not a folder.",
+  folder_unreadable: "This folder cannot be read.",
+  folder_invalid: "Enter the full path of a folder.",
+  tips: "Tips",
+  show_window: "Show Korvane",
+  replaced: "Korvane was opened in another page. You can close this one.",
+  ended: "Korvane has ended. You can close this page.",
 };
 
 /** @param {string} id */
@@ -24,14 +42,15 @@ function byId(id) {
   return el;
 }
 
-const token = new URLSearchParams(location.search).get("token") ?? "";
 const restore = byId("restore");
 const restoreButton = byId("restore-button");
 const noticeBox = byId("notice");
 
 /** @type {Map<number, (answer: Answer) => void>} */
 const pendingRequests = new Map();
-let labels = labelsFor(navigator.language);
+let labels = storedTexts() ?? ENGLISH;
+/** @type {"replaced" | "ended" | null} */
+let notice = null;
 /** @type {WebSocket | null} */
 let socket = null;
 let retries = 0;
@@ -41,11 +60,47 @@ let nextRequest = 1;
 const frames = createFrames(byId("stage"), send, updateRestore, () => dialogs.open());
 const dialogs = createDialogs(byId("dialogs"), send, request, () => labels, frames.areaOf);
 
-/** @param {string | undefined} locale */
-function labelsFor(locale) {
-  const lower = String(locale || "").toLowerCase();
-  if (!lower.startsWith("zh")) return LABELS.en;
-  return /^zh[-_](cn|sg|hans)/.test(lower) ? LABELS.hans : LABELS.hant;
+/** Texts of the shape the host needs, or null. @param {unknown} value @returns {HostTexts | null} */
+function asTexts(value) {
+  if (typeof value !== "object" || value === null) return null;
+  const record = /** @type {Record<string, unknown>} */ (value);
+  /** @type {Record<string, string>} */
+  const texts = {};
+  for (const key of Object.keys(ENGLISH)) {
+    const text = record[key];
+    if (typeof text !== "string" || text === "") return null;
+    texts[key] = text;
+  }
+  return /** @type {HostTexts} */ (texts);
+}
+
+function storedTexts() {
+  try {
+    const stored = JSON.parse(sessionStorage.getItem(TEXTS_KEY) ?? "null");
+    if (stored && typeof stored.lang === "string") document.documentElement.lang = stored.lang;
+    return asTexts(stored?.texts);
+  } catch {
+    return null;
+  }
+}
+
+/** @param {MessageEvent} event */
+function onWindowMessage(event) {
+  const data = event.data;
+  if (typeof data !== "object" || data === null || data.type !== HOST_TEXTS_MESSAGE) return;
+  // Only the launcher's own windows speak to the host page.
+  if (!frames.ownsWindow(event.source)) return;
+  const texts = asTexts(data.texts);
+  if (!texts || typeof data.lang !== "string" || !/^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(data.lang)) return;
+  labels = texts;
+  document.documentElement.lang = data.lang;
+  restoreButton.textContent = labels.show_window;
+  if (notice) noticeBox.textContent = labels[notice];
+  try {
+    sessionStorage.setItem(TEXTS_KEY, JSON.stringify({ lang: data.lang, texts }));
+  } catch {
+    // A page without storage keeps the texts until it is reloaded.
+  }
 }
 
 /** @param {FromHost} message */
@@ -67,7 +122,8 @@ function viewport() {
 }
 
 function connect() {
-  const ws = new WebSocket(`ws://${location.host}/channel?host=1&token=${encodeURIComponent(token)}`);
+  // The session cookie, which this page's browser holds, is the only key.
+  const ws = new WebSocket(`ws://${location.host}/channel?host=1`);
   socket = ws;
   ws.addEventListener("open", () => {
     retries = 0;
@@ -102,8 +158,6 @@ function handle(message) {
   }
   switch (message.op) {
     case "setup":
-      labels = labelsFor(message.locale);
-      restoreButton.textContent = labels.restore;
       frames.setStage(message.stage);
       frames.keepOnly(message.ids);
       noticeBox.hidden = true;
@@ -144,6 +198,7 @@ function handle(message) {
 
 /** @param {"replaced" | "ended"} which */
 function showNotice(which) {
+  notice = which;
   noticeBox.textContent = labels[which] ?? which;
   noticeBox.hidden = false;
 }
@@ -156,5 +211,6 @@ window.addEventListener("keydown", frames.onKey, true);
 window.addEventListener("resize", () => send({ op: "viewport", viewport: viewport() }));
 document.addEventListener("visibilitychange", () => send({ op: "visibility", visible: document.visibilityState === "visible" }));
 restoreButton.addEventListener("click", () => send({ op: "showHidden" }));
-restoreButton.textContent = labels.restore;
+window.addEventListener("message", onWindowMessage);
+restoreButton.textContent = labels.show_window;
 connect();

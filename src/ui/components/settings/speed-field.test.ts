@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { settleSpeedKb, speedKbFromStored, speedModeFromStored } from "./speed-field.ts";
+import { settleSpeedKb, speedKbFromStored, speedModeFromStored, speedWasMoved } from "./speed-field.ts";
 
 describe("settleSpeedKb", () => {
   test.each([
@@ -42,4 +42,19 @@ test.each([
   ["fast", "none"],
 ])("stored mode %s reads as %s", (stored, expected) => {
   expect(speedModeFromStored(stored)).toBe(expected);
+});
+
+describe("speedWasMoved: the field says so when it changed a number the player typed", () => {
+  test.each([
+    ["below the range", 50, true],
+    ["above the range", 20000, true],
+    ["negative", -5, true],
+    ["inside the range", 2048, false],
+    ["the ends of the range", 100, false],
+    ["an empty field takes the default without a note", null, false],
+    ["zero takes the default without a note", 0, false],
+    ["a fraction that rounds to zero", 0.3, false],
+  ])("%s", (_name, typed, moved) => {
+    expect(speedWasMoved(typed, settleSpeedKb(typed))).toBe(moved);
+  });
 });

@@ -19,6 +19,11 @@ export function settleSpeedKb(value: unknown): number {
   return Math.min(SPEED_MAX_KB, Math.max(SPEED_MIN_KB, whole));
 }
 
+/** Whether settling changed a number the player typed (outside the range, or a fraction), not an empty field. */
+export function speedWasMoved(typed: unknown, settled: number): boolean {
+  return typeof typed === "number" && Number.isFinite(typed) && typed !== 0 && Math.round(typed) !== 0 && typed !== settled;
+}
+
 /** The field's value when the dialog opens, from the stored `downSpeedNum`. */
 export function speedKbFromStored(downSpeedNum: unknown): number {
   if (typeof downSpeedNum !== "number" || !Number.isFinite(downSpeedNum)) return SPEED_DEFAULT_KB;
