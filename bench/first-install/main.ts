@@ -3,9 +3,10 @@
 // on the same package in the same run, with the connection settings the launcher gives aria2c.
 // Prints the ratio of the two times.
 //
-//   npx tsx bench/first-install/main.ts
+//   npx tsx bench/first-install/main.ts [--quick]
 //
-// The game (about 1.1 GiB) and its published package are generated once under .cache/first-install/.
+// The game (about 1.1 GiB) and its published package are generated once under .cache/first-install/
+// (with --quick about 320 MiB under .cache/first-install-quick/).
 import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -15,19 +16,22 @@ import { startContentHost } from "../../tools/host/content-host.ts";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
 import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
+import { pollUntil } from "../../src/base/poll-until.ts";
 import { BRANCH, clickDownload, composePipeline, differencesFromList, freshProfile, programFolder, removeAll, TOP_FOLDER, VERSION, waitFor } from "../../test/e2e/first-install-kit.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const cacheDir = path.join(projectRoot, ".cache", "first-install");
+const quick = process.argv.includes("--quick");
+const cacheDir = path.join(projectRoot, ".cache", quick ? "first-install-quick" : "first-install");
 const versionsDir = path.join(cacheDir, "versions");
 const hostRoot = path.join(cacheDir, "host");
 const runsDir = path.join(cacheDir, "runs");
 const markerFile = path.join(cacheDir, "complete.json");
-const ROUNDS = 3;
+const ROUNDS = quick ? 3 : 5;
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 // Large incompressible assets, as a game's data files are; the tiny demo game around them.
-const LAYOUT = { largeFiles: 17, largeBytes: 64 * MiB, compressionLevel: 1 };
+const LAYOUT = { largeFiles: quick ? 5 : 17, largeBytes: 64 * MiB, compressionLevel: 1 };
+const MIN_PACKAGE_BYTES = quick ? 256 * MiB : GiB;
 /** What the launcher's engine configuration sets for a package download. */
 const ARIA2_OPTIONS = ["--max-connection-per-server=4", "--split=4", "--min-split-size=16M", "--file-allocation=none", "--continue=true", "--allow-overwrite=true", "--auto-file-renaming=false", "--console-log-level=warn", "--summary-interval=0"];
 
@@ -81,7 +85,8 @@ async function launcher(host: { url: string; echoUrl: string }, bin: string, md5
     await pipeline.gameState.readConfig(true, false);
     const started = performance.now();
     await clickDownload(pipeline);
-    await waitFor("the installed game", () => pipeline.config.record.nowState === "downloaded" || (pipeline.opened().length > 0 && "failed"), 10 * 60_000);
+    // A short pause between looks, so the wait adds next to nothing to the time.
+    await pollUntil(() => pipeline.config.record.nowState === "downloaded" || (pipeline.opened().length > 0 && "failed"), { what: "the installed game", timeoutMs: 10 * 60_000, intervalMs: 5 });
     const ms = performance.now() - started;
     if (pipeline.config.record.nowState !== "downloaded") throw new Error(`the install failed: ${pipeline.opened().join(", ")}`);
     const branchFolder = path.join(profile.installDir, BRANCH);
@@ -98,10 +103,11 @@ async function launcher(host: { url: string; echoUrl: string }, bin: string, md5
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const spread = (ratios: number[]) => `median ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
 
 async function main(): Promise<void> {
   const { packageBytes, md5list } = await generate();
-  if (packageBytes < GiB) throw new Error(`the package is too small: ${packageBytes} bytes`);
+  if (packageBytes < MIN_PACKAGE_BYTES) throw new Error(`the package is too small: ${packageBytes} bytes`);
   const host = await startContentHost({ root: hostRoot });
   const bin = await programFolder();
   const packageUrl = `${host.url}/${BRANCH}/${VERSION}/Onyr.7z`;
@@ -113,15 +119,21 @@ async function main(): Promise<void> {
     const handMs: number[] = [];
     const launcherMs: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      handMs.push(await byHand(packageUrl, round));
-      launcherMs.push(await launcher(host, bin, md5list, false));
+      // Alternate which side goes first, so neither always meets the other's leftovers.
+      if (round % 2) {
+        handMs.push(await byHand(packageUrl, round));
+        launcherMs.push(await launcher(host, bin, md5list, false));
+      } else {
+        launcherMs.push(await launcher(host, bin, md5list, false));
+        handMs.push(await byHand(packageUrl, round));
+      }
     }
     const hand = median(handMs);
     const ours = median(launcherMs);
     const rate = (ms: number) => `${(packageBytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
     console.log(`by hand (aria2c ${ARIA2_OPTIONS.slice(0, 3).join(" ")}, then 7zz x): median ${hand.toFixed(0)} ms (${rate(hand)}), rounds ${handMs.map((v) => v.toFixed(0)).join(" ")}`);
     console.log(`launcher (start-download request to downloaded): median ${ours.toFixed(0)} ms (${rate(ours)}), rounds ${launcherMs.map((v) => v.toFixed(0)).join(" ")}`);
-    console.log(`ratio launcher / by hand: ${(ours / hand).toFixed(2)} (1.00 = as fast as by hand)`);
+    console.log(`ratio launcher / aria2c + 7zz by hand: ${spread(launcherMs.map((v, i) => v / handMs[i]!))} (goal ≤ 1.03; 1.00 = as fast as by hand)`);
   } finally {
     await host.close();
     await removeAll(bin, runsDir);

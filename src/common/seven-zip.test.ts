@@ -62,6 +62,17 @@ describe("listing", () => {
     expect(whole).toHaveLength(7);
   });
 
+  test.each([
+    ["win32", "top/sub/b.bin"],
+    ["linux", "top\\sub\\b.bin"],
+  ] as const)("a listing of 7-Zip for Windows on %s: the path %s", (platform, expected) => {
+    const entries: ArchiveEntry[] = [];
+    const reader = new ListingReader((e) => entries.push(e), platform);
+    reader.push("Path = top\\sub\\b.bin\r\nFolder = -\r\nSize = 3\r\nAttributes = A\r\n\r\n");
+    reader.end();
+    expect(entries.map((e) => e.path)).toEqual([expected]);
+  });
+
   test("a symbolic link entry is listed with its link mode", async () => {
     const source = path.join(work, "links");
     await mkdir(path.join(source, "top"), { recursive: true });

@@ -1,7 +1,7 @@
 // The 7-Zip program: the listing and extraction of the game package, the unpack of a launcher
 // package, and the packing the publisher does. Only the 7z format is opened: 7-Zip would otherwise
 // take any format it recognises by content, whatever the file is called.
-import { launchProgram, ProgramError, runProgram } from "../base/process.ts";
+import { launchProgram, ProgramError } from "../base/process.ts";
 
 /** Found on PATH: the name the operator tools and tests call 7-Zip by. */
 export const SEVEN_ZIP_PROGRAM = "7zz";
@@ -24,9 +24,11 @@ export interface ArchiveEntry {
 // The technical listing (-slt) is one block of "Key = value" lines per entry; the progress line of
 // an extraction (-bsp1) is "NN% M - name", rewritten with backspaces.
 
-function entryOf(fields: Map<string, string>): ArchiveEntry | undefined {
-  const entryPath = fields.get("Path");
-  if (entryPath === undefined) return undefined;
+function entryOf(fields: Map<string, string>, platform: NodeJS.Platform): ArchiveEntry | undefined {
+  const listed = fields.get("Path");
+  if (listed === undefined) return undefined;
+  // 7-Zip for Windows lists paths with the system's separator; no Windows name can hold a backslash.
+  const entryPath = platform === "win32" ? listed.replaceAll("\\", "/") : listed;
   const attributes = fields.get("Attributes") ?? "";
   const link = fields.get("Symbolic Link") || fields.get("Hard Link") || fields.get("Link") || undefined;
   return {
@@ -43,7 +45,10 @@ export class ListingReader {
   #partial = "";
   #fields = new Map<string, string>();
 
-  constructor(private readonly onEntry: (entry: ArchiveEntry) => void) {}
+  constructor(
+    private readonly onEntry: (entry: ArchiveEntry) => void,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
 
   push(chunk: string): void {
     const text = this.#partial + chunk;
@@ -70,7 +75,7 @@ export class ListingReader {
   }
 
   #flush(): void {
-    const entry = entryOf(this.#fields);
+    const entry = entryOf(this.#fields, this.platform);
     this.#fields = new Map();
     if (entry) this.onEntry(entry);
   }
@@ -167,14 +172,22 @@ export interface PackOptions {
   cwd: string;
   /** 0 (store) to 9; 5 is 7-Zip's own default. */
   level?: number;
+  /** Called with each new files-done count. */
+  onFiles?: (fileCount: number) => void;
+}
+
+/** Starts writing a 7z archive of `entries` (or adding them to an existing one), with a handle to stop it. */
+export function startPacking(zip7Path: string, archive: string, entries: readonly string[], options: PackOptions): RunHandle {
+  checkPath(zip7Path, "the path of the 7-Zip program");
+  checkPath(archive, "an archive path");
+  const level = options.level ?? 5;
+  const reader = options.onFiles ? new ProgressReader(options.onFiles) : undefined;
+  const args = ["a", "-t7z", `-mx=${level}`, "-bso0", ...(reader ? ["-bsp1"] : ["-bd", "-bsp0"]), "-y", archive, "--", ...entries];
+  const program = launchProgram(zip7Path, args, { cwd: options.cwd, errorClass: SevenZipError, context: `7-Zip packing of ${archive}`, onStdout: (chunk) => reader?.push(chunk) });
+  return { done: program.done.then(() => {}), kill: () => program.kill("SIGKILL") };
 }
 
 /** Writes a 7z archive of `entries`. */
 export async function packArchive(zip7Path: string, archive: string, entries: readonly string[], options: PackOptions): Promise<void> {
-  const level = options.level ?? 5;
-  await runProgram(zip7Path, ["a", "-t7z", `-mx=${level}`, "-bd", "-bso0", "-bsp0", "-y", archive, "--", ...entries], {
-    cwd: options.cwd,
-    errorClass: SevenZipError,
-    context: `7-Zip packing of ${archive}`,
-  });
+  await startPacking(zip7Path, archive, entries, options).done;
 }

@@ -1,7 +1,9 @@
 // npm run content:publish -- --versions <dir> --out <host root> --branch <name> [--label <text>] [--launcher <package>]
+import path from "node:path";
 import { ProgramError } from "../../src/base/process.ts";
 import { parseCommandLine, requireValue, runCommand, UsageError } from "../shared/cli.ts";
-import { terminalProgress } from "./progress.ts";
+import { HostLayout } from "./host-layout.ts";
+import { summaryLine, terminalProgress } from "./progress.ts";
 import { publish, PublishRefusedError } from "./publish.ts";
 
 const USAGE =
@@ -25,13 +27,17 @@ runCommand(async () => {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  await publish({
+  const out = requireValue(args.out, "--out", USAGE);
+  const branch = requireValue(args.branch, "--branch", USAGE);
+  const result = await publish({
     versionsDir: requireValue(args.versions, "--versions", USAGE),
-    out: requireValue(args.out, "--out", USAGE),
-    branch: requireValue(args.branch, "--branch", USAGE),
+    out,
+    branch,
     label: args.label,
     launcher: args.launcher,
     launcherVersion: args["launcher-version"],
     onProgress: terminalProgress(process.stdout),
   });
+  const launcher = args.launcher === undefined ? undefined : path.basename(args.launcher);
+  process.stdout.write(`${summaryLine({ ...result, branchFolder: new HostLayout(path.resolve(out)).branchFolder(branch), launcher })}\n`);
 }, [PublishRefusedError, ProgramError, UsageError]);

@@ -1,8 +1,9 @@
 // The publisher on the tiny demo: the host layout, the lists, the package, incremental runs and
 // the refusals that leave the output as it was.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { gzipSync } from "node:zlib";
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -141,6 +142,76 @@ describe("a published branch", () => {
       }
     }
     expect(applied).toBeGreaterThan(0);
+  });
+});
+
+describe("files that start like compressed data", () => {
+  // xdelta3 would otherwise decompress such inputs itself: a compress (1f 9d) header fails the whole
+  // run, and a gzip file gets a patch of its decompressed content, which the applier refuses.
+  const text = (lines: number) => Buffer.from(Array.from({ length: lines }, (_, i) => `line ${i} of the asset\n`).join(""));
+  const lzwLike = randomBytes(64 * 1024);
+  const edited = (data: Buffer) => Buffer.concat([data.subarray(0, 40_000), Buffer.from("edited"), data.subarray(40_006)]);
+  const cases: Array<[string, string, Buffer, Buffer]> = [
+    ["gzip", "Onyr_Data/assets.gz", gzipSync(text(20_000)), gzipSync(Buffer.concat([text(20_000), text(5)]))],
+    ["compress (1f 9d)", "Onyr_Data/assets.Z", Buffer.concat([Buffer.from([0x1f, 0x9d, 0x90]), lzwLike]), Buffer.concat([Buffer.from([0x1f, 0x9d, 0x90]), edited(lzwLike)])],
+  ];
+
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(dir, "compressed-"));
+    for (const [index, version] of ["1.0.0", "1.0.1"].entries()) {
+      await cp(path.join(versionsDir, "1.0.0"), path.join(root, "versions", version), { recursive: true });
+      for (const [, file, before, after] of cases) await writeFile(path.join(root, "versions", version, file), index === 0 ? before : after);
+    }
+    await publish({ versionsDir: path.join(root, "versions"), out: path.join(root, "host"), branch: "release", compressionLevel: 1 });
+  });
+
+  test.each(cases)("a changed %s file gets a patch the applier turns into the new bytes", async (_, file, before, after) => {
+    const host = new HostLayout(path.join(root, "host"));
+    const folder = host.versionFolder("release", "1.0.1");
+    const list = parseMd5List(await readFile(path.join(folder, inVersion.list("md5list.txt")), "utf8"), "1.0.1");
+    const entry = list.lines.get(file)!;
+    expect(entry.patchMd5).not.toBe("");
+    const work = await mkdtemp(path.join(root, "apply-"));
+    const target = path.join(work, "file");
+    await writeFile(target, before);
+    const run = spawnSync(HPATCHZ, ["-m", "-C-no", "-f", target, path.join(folder, inVersion.patch(file)), target], { encoding: "utf8" });
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    expect((await readFile(target)).equals(after)).toBe(true);
+  });
+});
+
+describe("the package", () => {
+  test("is packed while the patches are made", async () => {
+    // An xdelta3 first on PATH that makes a patch only once 7-Zip has started on the package: a
+    // package packed after the patches would never come, and the publish fails.
+    const root = await mkdtemp(path.join(dir, "overlap-"));
+    const shim = path.join(root, "bin");
+    await mkdir(shim);
+    const real = spawnSync("sh", ["-c", "command -v xdelta3"], { encoding: "utf8" }).stdout.trim();
+    await writeFile(path.join(shim, "xdelta3"), `#!/bin/sh
+for last; do :; done
+staging=\${last%%/patches/*}
+tries=0
+until [ -e "$staging/.package.7z" ]; do
+  tries=$((tries + 1))
+  [ $tries -gt 1200 ] && { echo "no package was being packed in $staging" >&2; exit 1; }
+  sleep 0.05
+done
+exec '${real}' "$@"
+`);
+    await chmod(path.join(shim, "xdelta3"), 0o755);
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${shim}${path.delimiter}${savedPath ?? ""}`;
+    try {
+      await cp(path.join(versionsDir, "1.0.0"), path.join(root, "versions", "1.0.0"), { recursive: true });
+      await cp(path.join(versionsDir, "1.0.1"), path.join(root, "versions", "1.0.1"), { recursive: true });
+      expect((await publish({ versionsDir: path.join(root, "versions"), out: path.join(root, "host"), branch: "release", compressionLevel: 1 })).published).toEqual(["1.0.0", "1.0.1"]);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    const list = parseMd5List(await readFile(path.join(root, "host", "release", "1.0.1", inVersion.list("md5list.txt")), "utf8"), "1.0.1");
+    expect([...list.lines.values()].some((e) => e.patchMd5 !== "")).toBe(true);
   });
 });
 
@@ -292,11 +363,14 @@ describe("refusals leave the output as it was", () => {
 describe("the command", () => {
   const command = (...args: string[]) => spawnSync(process.execPath, ["--import", "tsx", "tools/publish/main.ts", ...args], { cwd: repoRoot, encoding: "utf8" });
 
-  test("stays quiet when its output is not a terminal", async () => {
+  test("prints one line of what it wrote, and no progress when its output is not a terminal", async () => {
     const out = path.join(dir, "command-host");
-    const run = command("--versions", versionsDir, "--out", out, "--branch", "release");
-    expect([run.status, run.stdout, run.stderr]).toEqual([0, "", ""]);
+    const branchFolder = path.join(out, "release");
+    const first = command("--versions", versionsDir, "--out", out, "--branch", "release");
+    expect([first.status, first.stdout, first.stderr]).toEqual([0, `published 1.0.0, 1.0.1, 1.0.2 to ${branchFolder} (latest 1.0.2)\n`, ""]);
     expect(await readFile(path.join(out, "branches.txt"), "utf8")).toBe("release=release");
+    const again = command("--versions", versionsDir, "--out", out, "--branch", "release");
+    expect([again.status, again.stdout, again.stderr]).toEqual([0, `nothing new to publish: ${branchFolder} already has 1.0.0, 1.0.1, 1.0.2\n`, ""]);
   });
 
   test.each([

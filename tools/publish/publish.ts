@@ -13,10 +13,10 @@ import { formatMd5List, md5ListDigest, parseMd5List, type ListLine, type ParsedM
 import { formatUpdateFeed, sha512Base64 } from "../../src/common/formats/update-feed.ts";
 import { formatVerList, parseVerList, type VerListLine } from "../../src/common/formats/verlist.ts";
 import { copyFileAtomic, writeFileAtomic } from "../../src/base/atomic-write.ts";
-import { digestFiles } from "../shared/digest-pool.ts";
+import { DigestPool } from "../../src/common/digest-pool.ts";
 import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
-import { packArchive, SEVEN_ZIP_PROGRAM } from "../../src/common/seven-zip.ts";
-import { makePatch } from "../../src/common/patch-program.ts";
+import { packArchive, SEVEN_ZIP_PROGRAM, startPacking } from "../../src/common/seven-zip.ts";
+import { PatchWorkers } from "./patch-workers.ts";
 import { HostLayout, inVersion } from "./host-layout.ts";
 import type { ProgressListener } from "./progress.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
@@ -189,8 +189,7 @@ async function placeCopy(source: string, target: string): Promise<void> {
 }
 
 /** An unchanged file shares the previous version's bytes instead of taking the space twice. */
-async function shareWithPrevious(previous: string, target: string): Promise<void> {
-  const temp = `${target}.link`;
+async function shareWithPrevious(previous: string, target: string, temp: string): Promise<void> {
   try {
     await link(previous, temp);
     await rename(temp, target);
@@ -207,7 +206,14 @@ interface BuildContext {
   compressionLevel: number;
   threads: number;
   onProgress: ProgressListener;
+  digests: DigestPool;
+  patchWorkers: PatchWorkers;
 }
+
+/** Where a version's whole files are placed first: the package's top folder, renamed to the files folder when packed. */
+const PACK_FOLDER = ".pack";
+/** The package's two lists, added to it once the patches are known. */
+const LISTS_FOLDER = ".lists";
 
 async function buildVersion(
   ctx: BuildContext,
@@ -222,45 +228,37 @@ async function buildVersion(
   await mkdir(staging, { recursive: true });
   ctx.onProgress({ kind: "version", version });
 
-  // The lists describe the published copies, so the copies are what gets digested.
-  const wholeFiles = files.map((f) => path.join(staging, inVersion.wholeFile(f.filePath)));
+  // The package needs only the whole files, so 7-Zip packs them as soon as they are placed, while
+  // they are digested and the patches are made. The lists describe the published copies, so the
+  // copies are what gets digested.
+  const packRoot = path.join(staging, PACK_FOLDER);
+  const wholeFiles = files.map((f) => path.join(packRoot, ctx.topFolder, ...f.filePath.split("/")));
   await mapLimit(files, ctx.threads * 2, (f, i) => placeCopy(f.absolutePath, wholeFiles[i] as string));
-  const digests = await digestFiles(wholeFiles, (done) => ctx.onProgress({ kind: "digested", version, done, total: files.length }), ctx.threads);
-
-  const entries: ListEntry[] = files.map((f, i) => ({ filePath: f.filePath, md5: digests[i]!.md5, size: digests[i]!.size }));
-  const changed: ListEntry[] = [];
-  if (previous) {
-    await mapLimit(entries, ctx.threads * 2, async (e, i) => {
-      const before = previous.entries.get(e.filePath);
-      if (!before) return;
-      const previousFile = path.join(previous.filesRoot, ...e.filePath.split("/"));
-      if (before.md5 === e.md5) await shareWithPrevious(previousFile, wholeFiles[i] as string);
-      else changed.push(e);
+  const archive = path.join(staging, ".package.7z");
+  const packing = startPacking(SEVEN_ZIP_PROGRAM, archive, [ctx.topFolder], {
+    cwd: packRoot,
+    level: ctx.compressionLevel,
+    onFiles: (done) => ctx.onProgress({ kind: "packed", version, done: Math.min(done, files.length), total: files.length }),
+  });
+  const entries: ListEntry[] = [];
+  try {
+    const packed = packing.done.then(() => ctx.onProgress({ kind: "packed", version, done: files.length, total: files.length }));
+    // A failure before the wait below is answered there; the packing's own is then only noted.
+    packed.catch(() => {});
+    let digested = 0;
+    ctx.onProgress({ kind: "digested", version, done: 0, total: files.length });
+    const digests = await mapLimit(files, ctx.threads * 2, async (_, i) => {
+      const digest = await ctx.digests.digest(wholeFiles[i] as string);
+      ctx.onProgress({ kind: "digested", version, done: ++digested, total: files.length });
+      return digest;
     });
+    entries.push(...files.map((f, i) => ({ filePath: f.filePath, md5: digests[i]!.md5, size: digests[i]!.size })));
+    await Promise.all([makePatches(ctx, staging, version, entries, wholeFiles, previous), packed]);
+  } catch (error) {
+    packing.kill();
+    await packing.done.catch(() => {});
+    throw error;
   }
-
-  // A patch is kept only where it is smaller than the file it makes.
-  let patchesDone = 0;
-  const patchable = changed.filter((e) => e.size > 0);
-  ctx.onProgress({ kind: "patched", version, done: 0, total: patchable.length });
-  const patchFiles = await mapLimit(patchable, ctx.threads, async (e) => {
-    const oldFile = path.join(previous!.filesRoot, ...e.filePath.split("/"));
-    const newFile = path.join(staging, inVersion.wholeFile(e.filePath));
-    const patchFile = path.join(staging, inVersion.patch(e.filePath));
-    await mkdir(path.dirname(patchFile), { recursive: true });
-    await makePatch(oldFile, newFile, patchFile, { size: e.size, md5: e.md5 });
-    ctx.onProgress({ kind: "patched", version, done: ++patchesDone, total: patchable.length });
-    const { size } = await stat(patchFile);
-    if (size < e.size) return patchFile;
-    await unlink(patchFile);
-    return undefined;
-  });
-  const kept = patchable.flatMap((e, i) => (patchFiles[i] ? [{ e, file: patchFiles[i] }] : []));
-  const patchDigests = await digestFiles(kept.map((k) => k.file), () => {}, ctx.threads);
-  kept.forEach(({ e }, i) => {
-    e.patchMd5 = patchDigests[i]!.md5;
-    e.patchSize = patchDigests[i]!.size;
-  });
 
   entries.sort((a, b) => (a.filePath < b.filePath ? -1 : a.filePath > b.filePath ? 1 : 0));
   const md5list = formatMd5List(entries.map(listLineOf));
@@ -278,7 +276,20 @@ async function buildVersion(
   await writeFile(path.join(staging, inVersion.list(MD5LIST_FILE)), md5list);
   await writeFile(path.join(staging, inVersion.list(VERLIST_FILE)), verlist);
 
-  await writePackage(ctx, staging, entries, md5list, verlist);
+  // The package holds the single top folder with the game and its two lists, as the launcher
+  // unpacks it straight into the branch folder.
+  const listsTop = path.join(staging, LISTS_FOLDER, ctx.topFolder);
+  await mkdir(listsTop, { recursive: true });
+  await writeFile(path.join(listsTop, MD5LIST_FILE), md5list);
+  await writeFile(path.join(listsTop, VERLIST_FILE), verlist);
+  const listEntries = [MD5LIST_FILE, VERLIST_FILE].map((name) => `${ctx.topFolder}/${name}`);
+  await packArchive(SEVEN_ZIP_PROGRAM, archive, listEntries, { cwd: path.join(staging, LISTS_FOLDER), level: ctx.compressionLevel });
+  await rename(archive, path.join(staging, inVersion.package(ctx.gamezipName)));
+  await rm(path.join(staging, LISTS_FOLDER), { recursive: true, force: true });
+  const filesRoot = path.join(staging, inVersion.wholeFile(""));
+  await mkdir(path.dirname(filesRoot), { recursive: true });
+  await rename(path.join(packRoot, ctx.topFolder), filesRoot);
+  await rm(packRoot, { recursive: true, force: true });
   ctx.onProgress({ kind: "packaged", version });
 
   await rm(finalFolder, { recursive: true, force: true });
@@ -291,23 +302,47 @@ async function buildVersion(
   };
 }
 
-// The package holds the single top folder with the game and its two lists, as the launcher
-// unpacks it straight into the branch folder.
-async function writePackage(ctx: BuildContext, staging: string, entries: ListEntry[], md5list: string, verlist: string): Promise<void> {
-  const packRoot = path.join(staging, ".pack");
-  const top = path.join(packRoot, ctx.topFolder);
-  await mapLimit(entries, ctx.threads * 2, async (e) => {
-    const target = path.join(top, ...e.filePath.split("/"));
-    await mkdir(path.dirname(target), { recursive: true });
-    const source = path.join(staging, inVersion.wholeFile(e.filePath));
-    await link(source, target).catch(() => copyFile(source, target));
+/**
+ * Unchanged files share the previous version's bytes; a changed one gets a patch from the previous
+ * file, kept only where it is smaller than the file it makes. Sets each kept patch's digest and size.
+ */
+async function makePatches(
+  ctx: BuildContext,
+  staging: string,
+  version: string,
+  entries: ListEntry[],
+  wholeFiles: string[],
+  previous: PublishedVersion | undefined,
+): Promise<void> {
+  if (!previous) return;
+  const changed: Array<{ e: ListEntry; before: ListEntry; index: number }> = [];
+  const unchanged: number[] = [];
+  entries.forEach((e, index) => {
+    const before = previous.entries.get(e.filePath);
+    if (!before) return;
+    if (before.md5 === e.md5) unchanged.push(index);
+    else if (e.size > 0) changed.push({ e, before, index });
   });
-  await writeFile(path.join(top, MD5LIST_FILE), md5list);
-  await writeFile(path.join(top, VERLIST_FILE), verlist);
-  const archive = path.join(staging, ".package.7z");
-  await packArchive(SEVEN_ZIP_PROGRAM, archive, [ctx.topFolder], { cwd: packRoot, level: ctx.compressionLevel });
-  await rename(archive, path.join(staging, inVersion.package(ctx.gamezipName)));
-  await rm(packRoot, { recursive: true, force: true });
+  const previousFile = (e: ListEntry) => path.join(previous.filesRoot, ...e.filePath.split("/"));
+  // Replacing a file 7-Zip may be reading is safe: the link has the same bytes. The link is made
+  // outside the folder 7-Zip packs, so it never sees a name of its own.
+  const sharing = mapLimit(unchanged, ctx.threads * 2, (i) => shareWithPrevious(previousFile(entries[i]!), wholeFiles[i] as string, path.join(staging, `.share-${i}`)));
+
+  let done = 0;
+  ctx.onProgress({ kind: "patched", version, done: 0, total: changed.length });
+  const patching = mapLimit(changed, ctx.threads * 2, async ({ e, before, index }) => {
+    const patchFile = path.join(staging, inVersion.patch(e.filePath));
+    await mkdir(path.dirname(patchFile), { recursive: true });
+    await ctx.patchWorkers.make(previousFile(e), before.size, wholeFiles[index] as string, patchFile, { size: e.size, md5: e.md5 });
+    const { size } = await stat(patchFile);
+    if (size < e.size) {
+      const digest = await ctx.digests.digest(patchFile);
+      e.patchMd5 = digest.md5;
+      e.patchSize = digest.size;
+    } else await unlink(patchFile);
+    ctx.onProgress({ kind: "patched", version, done: ++done, total: changed.length });
+  });
+  await Promise.all([sharing, patching]);
 }
 
 async function removeStaleStaging(branchFolder: string): Promise<void> {
@@ -329,15 +364,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const layout = new HostLayout(root);
   const { branch } = options;
   const onProgress = options.onProgress ?? (() => {});
-  const ctx: BuildContext = {
-    layout,
-    branch,
-    gamezipName: options.gamezipName ?? DEFAULT_GAMEZIP_NAME,
-    topFolder: options.topFolder ?? PACKAGE_TOP_FOLDER,
-    compressionLevel: options.compressionLevel ?? 5,
-    threads: Math.max(1, options.threads ?? os.availableParallelism()),
-    onProgress,
-  };
+  const threads = Math.max(1, options.threads ?? os.availableParallelism());
 
   // Everything that can refuse runs before the first write.
   const rootInfo = await stat(root).catch(() => undefined);
@@ -367,6 +394,17 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   await mkdir(layout.branchFolder(branch), { recursive: true });
   await removeStaleStaging(layout.branchFolder(branch));
 
+  const ctx: BuildContext = {
+    layout,
+    branch,
+    gamezipName: options.gamezipName ?? DEFAULT_GAMEZIP_NAME,
+    topFolder: options.topFolder ?? PACKAGE_TOP_FOLDER,
+    compressionLevel: options.compressionLevel ?? 5,
+    threads,
+    onProgress,
+    digests: new DigestPool(threads),
+    patchWorkers: new PatchWorkers(threads),
+  };
   let previous = published;
   const built: string[] = [];
   try {
@@ -375,10 +413,14 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
       built.push(folder.version);
     }
   } catch (error) {
+    // Nothing may still write into a staging folder while it is removed.
+    await Promise.all([ctx.patchWorkers.close(), ctx.digests.close()]);
     // Versions of this run that are not yet announced are taken back out.
     await removeStaleStaging(layout.branchFolder(branch));
     await Promise.all(built.map((v) => rm(layout.versionFolder(branch, v), { recursive: true, force: true })));
     throw error;
+  } finally {
+    await Promise.all([ctx.patchWorkers.close(), ctx.digests.close()]);
   }
 
   if (previous && built.length) {
