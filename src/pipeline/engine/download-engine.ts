@@ -3,7 +3,7 @@
 import type { Log } from "../../base/log.ts";
 import { EngineError } from "./engine-error.ts";
 import { EngineSession, type SessionKind } from "./engine-session.ts";
-import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, speedArgument, writeConfFile, type SpeedSettings } from "./engine-config.ts";
+import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, speedArgument, taskLimit, writeConfFile, type SpeedSettings } from "./engine-config.ts";
 import { DEFAULT_CALL_TIMEOUT_MS } from "./json-rpc-client.ts";
 
 export const DEFAULT_READY_TIMEOUT_MS = 20_000;
@@ -11,6 +11,8 @@ export const DEFAULT_EXIT_GRACE_MS = 8000;
 /** Starts tried when the chosen port was taken between choosing and binding it. */
 const PORT_ATTEMPTS = 3;
 const KILL_WAIT_MS = 5000;
+const OVERALL_LIMIT_OPTION = "max-overall-download-limit";
+const TASK_LIMIT_OPTION = "max-download-limit";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -67,12 +69,13 @@ export class DownloadEngine implements EngineOptions {
     } catch (error) {
       return Promise.reject(error);
     }
-    const run = this.#starting.then(() => this.#start(kind, argument));
+    const perTask = taskLimit(kind, speed);
+    const run = this.#starting.then(() => this.#start(kind, argument, perTask));
     this.#starting = run.catch(() => {});
     return run;
   }
 
-  async #start(kind: SessionKind, argument: string): Promise<EngineSession> {
+  async #start(kind: SessionKind, argument: string, perTask: number): Promise<EngineSession> {
     const { log } = this.#options;
     const previous = this.#current;
     if (previous) {
@@ -80,7 +83,7 @@ export class DownloadEngine implements EngineOptions {
       await previous.end();
     }
     for (let attempt = 1; ; attempt++) {
-      const session = await this.#launch(kind, argument);
+      const session = await this.#launch(kind, argument, perTask);
       try {
         await session.opened;
       } catch (error) {
@@ -106,13 +109,13 @@ export class DownloadEngine implements EngineOptions {
     }
   }
 
-  async #launch(kind: SessionKind, argument: string): Promise<EngineSession> {
+  async #launch(kind: SessionKind, argument: string, perTask: number): Promise<EngineSession> {
     const { aria2Path, confDir, log } = this.#options;
     const port = await freeLoopbackPort();
     const secret = newSecret();
     log.addSecret(secret);
     const confPath = confFilePath(aria2Path, confDir);
-    await writeConfFile(confPath, confText({ port, secret, ownerPid: process.pid }));
+    await writeConfFile(confPath, confText({ port, secret, ownerPid: process.pid, taskLimit: perTask }));
     let session: EngineSession;
     try {
       session = new EngineSession({
@@ -144,6 +147,13 @@ export class DownloadEngine implements EngineOptions {
     const session = this.#current;
     if (!session || session.state !== "open") throw new EngineError("no-session", `no download engine session is running; ${key} stays unchanged`);
     await session.changeGlobalOption(key, value);
+    if (key === OVERALL_LIMIT_OPTION && session.kind === "package") {
+      // The package task carries the same limit of its own (see taskLimit): tasks take the
+      // session's value when added, so the running and paused ones are changed one by one.
+      await session.changeGlobalOption(TASK_LIMIT_OPTION, value);
+      const tasks = [...(await session.tellActive(["gid"])), ...(await session.tellWaiting(0, undefined, ["gid"]))];
+      for (const task of tasks) if (task.gid) await session.changeTaskOption(task.gid, TASK_LIMIT_OPTION, value);
+    }
   }
 
   /** For the last moments of the core: stops every engine process at once, without asking. */

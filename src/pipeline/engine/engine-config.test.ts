@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import net from "node:net";
 import path from "node:path";
-import { CONF_FILE_PREFIX, NO_LIMIT_ARGUMENT, confFilePath, confText, engineEnvironment, freeLoopbackPort, speedArgument } from "./engine-config.ts";
+import { CONF_FILE_PREFIX, NO_LIMIT_ARGUMENT, confFilePath, confText, engineEnvironment, freeLoopbackPort, speedArgument, taskLimit } from "./engine-config.ts";
 import { EngineError } from "./engine-error.ts";
 
 describe("speed argument", () => {
@@ -40,9 +40,19 @@ describe("configuration file", () => {
     [{ port: 0, secret: "a".repeat(48), ownerPid: 1 }],
     [{ port: 40123, secret: "short", ownerPid: 1 }],
     [{ port: 40123, secret: "a".repeat(40) + "\nrpc-listen-all=true", ownerPid: 1 }],
+    [{ port: 40123, secret: "a".repeat(48), ownerPid: 1, taskLimit: 1.5 }],
   ])("refuses %j", (values) => {
     expect(() => confText(values)).toThrow(EngineError);
   });
+});
+
+test.each([
+  { kind: "package" as const, speed: { downSpeed: "custom" as const, downSpeedNum: 2048 * 1024 }, line: `max-download-limit=${2048 * 1024}` },
+  { kind: "package" as const, speed: { downSpeed: "none" as const, downSpeedNum: 2048 * 1024 }, line: "max-download-limit=0" },
+  { kind: "update" as const, speed: { downSpeed: "custom" as const, downSpeedNum: 2048 * 1024 }, line: "max-download-limit=0" },
+])("a $kind session's task limit with $speed.downSpeed", ({ kind, speed, line }) => {
+  const text = confText({ port: 40123, secret: "a".repeat(48), ownerPid: 77, taskLimit: taskLimit(kind, speed) });
+  expect(text.split("\n")).toContain(line);
 });
 
 test("the engine runs with English messages and the rest of the environment", () => {

@@ -32,6 +32,22 @@ export function speedArgument(speed: SpeedSettings): string {
   return NO_LIMIT_ARGUMENT;
 }
 
+/** The overall limit of the speed settings in bytes per second; 0 is none. */
+export function overallLimit(speed: SpeedSettings): number {
+  return speed.downSpeed === "custom" && speed.downSpeedNum ? speed.downSpeedNum : 0;
+}
+
+/**
+ * The limit the package session's task carries besides the overall one, the same number. aria2
+ * measures the overall speed over a 10-second window that keeps a pause's idle time, so right after
+ * a continue it would fetch the pause's worth at once; a task's own measure starts afresh when the
+ * task restarts, so its limit holds from the first second. The package session has one task; an
+ * update session's many tasks keep only the overall limit.
+ */
+export function taskLimit(kind: "package" | "update", speed: SpeedSettings): number {
+  return kind === "package" ? overallLimit(speed) : 0;
+}
+
 /**
  * The configuration file of one session, beside the engine program. Each session writes its own
  * file, so launchers sharing one engine folder never read each other's port or secret.
@@ -46,9 +62,12 @@ export interface ConfValues {
   secret: string;
   /** The engine stops by itself when this process is gone, so a killed launcher leaves no engine behind. */
   ownerPid: number;
+  /** Bytes per second each task may take (see taskLimit); 0 or absent: no limit of its own. */
+  taskLimit?: number;
 }
 
-export function confText({ port, secret, ownerPid }: ConfValues): string {
+export function confText({ port, secret, ownerPid, taskLimit: perTask = 0 }: ConfValues): string {
+  if (!Number.isSafeInteger(perTask) || perTask < 0) throw new EngineError("input", `expected a task limit in bytes per second, got ${perTask}`);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new EngineError("input", `expected a TCP port, got ${port}`);
   if (!/^[A-Za-z0-9]{16,}$/.test(secret)) throw new EngineError("input", "expected an RPC secret of at least 16 letters and digits");
   return [
@@ -66,6 +85,7 @@ export function confText({ port, secret, ownerPid }: ConfValues): string {
     "auto-file-renaming=false",
     "allow-overwrite=true",
     "max-concurrent-downloads=8",
+    `max-download-limit=${perTask}`,
     "max-connection-per-server=4",
     "split=4",
     "min-split-size=16M",

@@ -77,6 +77,8 @@ export class EngineSession {
   #connectPending = false;
   #ending: Promise<void> | undefined;
   #opened!: Promise<void>;
+  /** Tasks the engine said have stopped (complete, error, removed) since the last take. */
+  #stopped = new Set<string>();
 
   /** Starts the engine program; `opened` settles when its RPC connection opens or the start fails. */
   constructor(settings: SessionSettings) {
@@ -123,6 +125,16 @@ export class EngineSession {
     if (!set) this.#handlers.set(event, (set = new Set()));
     set.add(handler);
     return () => void set.delete(handler);
+  }
+
+  /**
+   * The GIDs the engine's completion, error and stop notifications named since the last call, in
+   * arrival order. A poller asks about these and the active tasks; no other task can have changed.
+   */
+  takeStoppedGids(): string[] {
+    const gids = [...this.#stopped];
+    this.#stopped = new Set();
+    return gids;
   }
 
   // ---- the operations ------------------------------------------------------------------------
@@ -197,6 +209,14 @@ export class EngineSession {
     if (typeof key !== "string" || !/^[a-z][a-z0-9-]*$/.test(key)) throw new EngineError("input", `expected an engine option name, got ${JSON.stringify(key)}`);
     if (typeof value !== "string") throw new EngineError("input", `expected the option value as text, got ${JSON.stringify(value)}`);
     await this.#call("aria2.changeGlobalOption", [{ [key]: value }]);
+  }
+
+  /** One task's live option change (the engine takes only some options while a task runs). */
+  async changeTaskOption(gid: string, key: string, value: string): Promise<void> {
+    checkGid(gid);
+    if (typeof key !== "string" || !/^[a-z][a-z0-9-]*$/.test(key)) throw new EngineError("input", `expected an engine option name, got ${JSON.stringify(key)}`);
+    if (typeof value !== "string") throw new EngineError("input", `expected the option value as text, got ${JSON.stringify(value)}`);
+    await this.#call("aria2.changeOption", [gid, { [key]: value }]);
   }
 
   // ---- the end of a session ------------------------------------------------------------------
@@ -348,6 +368,7 @@ export class EngineSession {
       const gid = typeof first === "object" && first !== null ? (first as { gid?: unknown }).gid : undefined;
       if (typeof gid !== "string") return;
       if (event === "downloadStart" && this.kind === "package") this.#log.info("aria2 download start", gid);
+      if ((event === "downloadComplete" || event === "downloadError" || event === "downloadStop") && /^[0-9a-f]{16}$/.test(gid)) this.#stopped.add(gid);
       this.#emit(event, gid);
     });
     this.#client.onError((error) => {

@@ -8,13 +8,16 @@ import { EngineError } from "./engine-error.ts";
 import { alive, fakeEngineBin, scriptEngineBin, type EngineBin } from "./testing/engine-bin.ts";
 import { memoryLog, type MemoryLog } from "./testing/memory-log.ts";
 
+// The start-up failures wait out a short limit; a stand-in that does get ready may be slow to start on a
+// loaded machine, so those starts get a long one.
 const READY_TIMEOUT_MS = 2000;
+const SLOW_START_TIMEOUT_MS = 30_000;
 const bins: EngineBin[] = [];
 const engines: DownloadEngine[] = [];
 
-async function engineFor(bin: EngineBin, log: MemoryLog, aria2Path = bin.aria2Path) {
+async function engineFor(bin: EngineBin, log: MemoryLog, aria2Path = bin.aria2Path, readyTimeoutMs = SLOW_START_TIMEOUT_MS) {
   bins.push(bin);
-  const engine = new DownloadEngine({ aria2Path, log, readyTimeoutMs: READY_TIMEOUT_MS });
+  const engine = new DownloadEngine({ aria2Path, log, readyTimeoutMs });
   engines.push(engine);
   return engine;
 }
@@ -35,7 +38,7 @@ describe("a start that cannot succeed fails in bounded time and leaves nothing b
     const log = memoryLog();
     const bin = await scriptEngineBin(script ?? "exit 0");
     const aria2Path = script === null ? path.join(bin.dir, "missing-aria2c") : bin.aria2Path;
-    const engine = await engineFor(bin, log, aria2Path);
+    const engine = await engineFor(bin, log, aria2Path, READY_TIMEOUT_MS);
     const started = Date.now();
     const error = await engine.start("package").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);

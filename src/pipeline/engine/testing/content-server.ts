@@ -21,12 +21,15 @@ export interface ContentServer {
   readonly base: string;
   /** Start offsets of the ranged requests served, for resume checks. */
   readonly rangeStarts: number[];
+  /** Every chunk of file bytes written, with the time it was written (ms since the epoch). */
+  readonly served: { at: number; bytes: number }[];
   close(): Promise<void>;
 }
 
 export async function startContentServer(options: { bytesPerSecond?: number } = {}): Promise<ContentServer> {
   const bytesPerSecond = options.bytesPerSecond ?? 1024 * 1024;
   const rangeStarts: number[] = [];
+  const served: { at: number; bytes: number }[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     const [, kind, sizeText] = url.pathname.split("/");
@@ -61,6 +64,7 @@ export async function startContentServer(options: { bytesPerSecond?: number } = 
         const length = Math.min(step - (kind === "file" ? offset % PERIOD : 0), end - offset + 1);
         const chunk = kind === "file" ? BLOCK.subarray(offset % PERIOD, (offset % PERIOD) + length) : generatedBytes(offset, length);
         offset += length;
+        served.push({ at: Date.now(), bytes: chunk.length });
         const more = res.write(chunk);
         if (kind === "slow") {
           setTimeout(send, 20);
@@ -80,6 +84,7 @@ export async function startContentServer(options: { bytesPerSecond?: number } = 
   return {
     base: `http://127.0.0.1:${port}`,
     rangeStarts,
+    served,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

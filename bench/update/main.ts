@@ -1,0 +1,241 @@
+// Benchmark: game updates with many small files, from the content host on loopback.
+//  (a) An update of 20,000 files fetched whole, through the launcher's core (its update check, the
+//      player's confirm, downloads, verification and finalize, to the "updated" notice), against
+//      `aria2c -i` on the same list from the same host with the launcher's connection settings, then
+//      `md5sum -c`. Median of alternating pairs with the min and max of the pair ratios.
+//  (b) An update and a repair of 50,000 files: the core's peak resident memory (VmHWM of its
+//      process) against the same core at rest (started, installation checked); both must finish.
+//
+//   npx tsx bench/update/main.ts [--files N] [--big N] [--rounds N] [--no-big] [--no-repair] [--quick]
+//
+// Each game (two versions of N random files of 1-6 KiB, every file changed) is published once under
+// .cache/update-<N>/. --quick: 2,000 and 5,000 files, 3 rounds.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import { publish } from "../../tools/publish/publish.ts";
+import { PACKAGE_TOP_FOLDER } from "../../src/common/address-texts.ts";
+import { parseMd5List } from "../../src/common/formats/md5list.ts";
+import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
+import type { CoreRunArgs, CoreRunResult } from "./core-run.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const CORE_RUN = fileURLToPath(new URL("./core-run.ts", import.meta.url));
+const argv = process.argv.slice(2);
+const quick = argv.includes("--quick");
+function numberArg(name: string, fallback: number): number {
+  const at = argv.indexOf(name);
+  if (at < 0) return fallback;
+  const value = Number(argv[at + 1]);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`expected a whole number after ${name}, got ${JSON.stringify(argv[at + 1])}`);
+  return value;
+}
+const FILES = numberArg("--files", quick ? 2_000 : 20_000);
+const BIG_FILES = numberArg("--big", quick ? 5_000 : 50_000);
+const ROUNDS = numberArg("--rounds", quick ? 3 : 5);
+const runsDir = path.join(projectRoot, ".cache", "update-runs");
+const OLD = "1.0.0";
+const NEW = "1.0.1";
+/** What the launcher's engine configuration sets for its downloads. */
+const ARIA2_OPTIONS = [
+  "--max-concurrent-downloads=8",
+  "--max-connection-per-server=4",
+  "--split=4",
+  "--min-split-size=16M",
+  "--file-allocation=none",
+  "--continue=true",
+  "--allow-overwrite=true",
+  "--auto-file-renaming=false",
+  "--console-log-level=warn",
+  "--summary-interval=0",
+  "--show-console-readout=false",
+];
+const LAYOUT = { folders: 50, minBytes: 1024, maxBytes: 6 * 1024 };
+
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Game {
+  files: number;
+  hostRoot: string;
+  /** The changed files of the new version: path and digest. */
+  changed: { filePath: string; md5: string }[];
+}
+
+/** Two versions of `files` random files, every one changed, published once. */
+async function generate(files: number): Promise<Game> {
+  const cacheDir = path.join(projectRoot, ".cache", `update-${files}`);
+  const hostRoot = path.join(cacheDir, "host");
+  const marker = path.join(cacheDir, "complete.json");
+  const expected = JSON.stringify({ files, ...LAYOUT });
+  if (!existsSync(marker) || readFileSync(marker, "utf8") !== expected) {
+    console.log(`generating and publishing ${files} files in two versions in ${cacheDir} (once) ...`);
+    rmSync(cacheDir, { recursive: true, force: true });
+    const versionsDir = path.join(cacheDir, "versions");
+    const random = prng(files);
+    for (const version of [OLD, NEW]) {
+      mkdirSync(path.join(versionsDir, version), { recursive: true });
+      // The same small program in both versions.
+      writeFileSync(path.join(versionsDir, version, "Onyr.exe"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+      for (let i = 0; i < files; i++) {
+        const file = path.join(versionsDir, version, "Onyr_Data", `d${String(i % LAYOUT.folders).padStart(2, "0")}`, `f${i}.dat`);
+        if (i < LAYOUT.folders) mkdirSync(path.dirname(file), { recursive: true });
+        // Random bytes: no patch is smaller than the file, so every file is fetched whole.
+        writeFileSync(file, randomBytes(LAYOUT.minBytes + Math.floor(random() * (LAYOUT.maxBytes - LAYOUT.minBytes))));
+      }
+    }
+    const started = performance.now();
+    await publish({ versionsDir, out: hostRoot, branch: BRANCH, label: "Release", compressionLevel: 0 });
+    console.log(`  published in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    rmSync(versionsDir, { recursive: true, force: true });
+    writeFileSync(marker, expected);
+  }
+  const list = (version: string) => parseMd5List(readFileSync(path.join(publishedListsFolder(hostRoot, version), "md5list.txt"), "utf8"), "md5list").lines;
+  const before = list(OLD);
+  const after = list(NEW);
+  const changed = [...after.values()].filter((line) => before.get(line.filePath)?.md5 !== line.md5).map((line) => ({ filePath: line.filePath, md5: line.md5 }));
+  const patched = [...after.values()].filter((line) => line.patchMd5 !== "").length;
+  if (changed.length !== files || patched !== 0) throw new Error(`expected ${files} changed files without patches, the lists have ${changed.length} changed and ${patched} patched`);
+  return { files, hostRoot, changed };
+}
+
+function runProgram(program: string, args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, stdio: ["ignore", "ignore", "inherit"] });
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}`))));
+  });
+}
+
+const encodedPath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
+
+/** aria2c on the list of changed files, then md5sum -c on what it fetched. */
+async function byHand(game: Game, host: ContentHost, round: number): Promise<number> {
+  const dir = path.join(runsDir, `hand-${round}`);
+  rmSync(dir, { recursive: true, force: true });
+  const downloads = path.join(dir, "files");
+  mkdirSync(downloads, { recursive: true });
+  const input = path.join(dir, "input.txt");
+  const sums = path.join(dir, "sums.md5");
+  writeFileSync(input, game.changed.map((f) => `${host.url}/${BRANCH}/${NEW}/files/${encodedPath(f.filePath)}\n  out=${f.filePath}\n`).join(""));
+  writeFileSync(sums, game.changed.map((f) => `${f.md5}  ${f.filePath}\n`).join(""));
+  const started = performance.now();
+  await runProgram("aria2c", [...ARIA2_OPTIONS, "-d", downloads, "-i", input]);
+  await runProgram("md5sum", ["-c", "--quiet", sums], downloads);
+  const ms = performance.now() - started;
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+/** A fresh launcher profile whose game folder holds version `filesOf` under the lists of `listsOf`. */
+async function profile(game: Game, name: string, filesOf: string, listsOf: string): Promise<string> {
+  const dir = path.join(runsDir, name);
+  rmSync(dir, { recursive: true, force: true });
+  const gameFolder = path.join(dir, "install", BRANCH, PACKAGE_TOP_FOLDER);
+  mkdirSync(gameFolder, { recursive: true });
+  await runProgram("cp", ["-rL", "--", `${publishedFilesFolder(game.hostRoot, filesOf)}/.`, gameFolder]);
+  for (const list of ["md5list.txt", "verlist.txt"]) await runProgram("cp", ["--", path.join(publishedListsFolder(game.hostRoot, listsOf), list), gameFolder]);
+  return dir;
+}
+
+/** One core in its own process: an update (or repair) from start to its ending notice. */
+function coreRun(args: CoreRunArgs, cpuProf?: string): Promise<CoreRunResult> {
+  return new Promise((resolve, reject) => {
+    const node = ["--import", "tsx", ...(cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${cpuProf}`] : []), CORE_RUN, JSON.stringify(args)];
+    const child = spawn(process.execPath, node, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err = (err + chunk).slice(-8000)));
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      const line = out.trim().split("\n").pop() ?? "";
+      if (code !== 0 || !line) return reject(new Error(`the core exited with ${signal ?? code}: ${err.trim()}`));
+      resolve(JSON.parse(line) as CoreRunResult);
+    });
+  });
+}
+
+async function launcher(game: Game, host: ContentHost, round: number, cpuProf?: string): Promise<CoreRunResult> {
+  const dir = await profile(game, `launcher-${round}`, OLD, OLD);
+  try {
+    const result = await coreRun({ dir, hostUrl: host.url, echoUrl: host.echoUrl, action: "update" }, cpuProf);
+    if (result.end !== "updated" || result.version !== NEW) throw new Error(`the update ended with ${result.end}, version ${result.version}`);
+    return result;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const spread = (ratios: number[]) => `median ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+
+async function timed(game: Game): Promise<void> {
+  const host = await startContentHost({ root: game.hostRoot });
+  try {
+    console.log(`(a) ${game.files}-file whole update, ${ROUNDS} alternating pairs; aria2c ${ARIA2_OPTIONS.slice(0, 3).join(" ")} -i, then md5sum -c`);
+    // A first round of each warms the page cache and checks the launcher's result.
+    await byHand(game, host, 0);
+    await launcher(game, host, 0, process.env.BENCH_CPU_PROF);
+    const hand: number[] = [];
+    const ours: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (round % 2) {
+        hand.push(await byHand(game, host, round));
+        ours.push((await launcher(game, host, round)).ms);
+      } else {
+        ours.push((await launcher(game, host, round)).ms);
+        hand.push(await byHand(game, host, round));
+      }
+    }
+    console.log(`  aria2c -i + md5sum -c: median ${median(hand).toFixed(0)} ms, rounds ${hand.map((v) => v.toFixed(0)).join(" ")}`);
+    console.log(`  launcher (update check to "updated"): median ${median(ours).toFixed(0)} ms, rounds ${ours.map((v) => v.toFixed(0)).join(" ")}`);
+    console.log(`  ratio ${game.files}-file update, launcher / aria2c -i + md5sum -c: ${spread(ours.map((v, i) => v / hand[i]!))} (goal ≤ 1.10)`);
+  } finally {
+    await host.close();
+  }
+}
+
+async function memory(game: Game, action: "update" | "repair"): Promise<void> {
+  const host = await startContentHost({ root: game.hostRoot });
+  // A repair of a game whose every file is the old version's under the new version's lists.
+  const dir = await profile(game, `big-${action}`, OLD, action === "update" ? OLD : NEW);
+  try {
+    const result = await coreRun({ dir, hostUrl: host.url, echoUrl: host.echoUrl, action });
+    const wanted = action === "update" ? "updated" : "repaired";
+    if (result.end !== wanted) throw new Error(`the ${action} ended with ${result.end}`);
+    console.log(`(b) ${game.files}-file ${action}: finished ("${result.end}") in ${(result.ms / 1000).toFixed(1)} s; core at rest ${mib(result.restKiB)}, peak (VmHWM) ${mib(result.peakKiB)}`);
+    console.log(`  ratio ${game.files}-file ${action} peak / core at rest: ${(result.peakKiB / result.restKiB).toFixed(2)} (peak ${mib(result.peakKiB)}; goals ≤ 2.5 and ≤ 400 MB)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await host.close();
+  }
+}
+
+async function main(): Promise<void> {
+  mkdirSync(runsDir, { recursive: true });
+  try {
+    if (!argv.includes("--no-timed")) await timed(await generate(FILES));
+    if (!argv.includes("--no-big")) {
+      const big = await generate(BIG_FILES);
+      await memory(big, "update");
+      if (!argv.includes("--no-repair")) await memory(big, "repair");
+    }
+  } finally {
+    rmSync(runsDir, { recursive: true, force: true });
+  }
+}
+
+await main();
