@@ -17,6 +17,7 @@ import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
 import { PACKAGE_FOLDER } from "../../src/common/address-texts.ts";
 import { pollUntil } from "../../src/base/poll-until.ts";
+import { median, spread } from "../shared/figures.ts";
 import { BRANCH, clickDownload, composePipeline, differencesFromList, freshProfile, programFolder, removeAll, TOP_FOLDER, VERSION, waitFor } from "../../test/e2e/first-install-kit.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -102,8 +103,6 @@ async function launcher(host: { url: string; echoUrl: string }, bin: string, md5
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const spread = (ratios: number[]) => `median ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
 
 async function main(): Promise<void> {
   const { packageBytes, md5list } = await generate();

@@ -13,6 +13,7 @@ import path from "node:path";
 import { silentLog } from "../../src/base/log.ts";
 import { compareForUpdate, estimateWholeFileBytes, readListPair, sharedDigestPool } from "../../src/pipeline/manifest/index.ts";
 import { chooseRoad } from "../../src/pipeline/update/patch-chain.ts";
+import { median } from "../shared/figures.ts";
 import { chainGrowth, plannedBytesOf } from "../../src/pipeline/update/planned-bytes.ts";
 
 const SIZES = [50_000, 200_000];
@@ -95,7 +96,6 @@ try {
     perEntry[1].push(b * 1000);
     ratios.push(b / a);
   }
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
   for (const [index, game] of games.entries()) {
     console.log(`${String(game.entries).padStart(7)} entries: median ${median(perEntry[index as 0 | 1]).toFixed(2)} µs per entry`);
   }

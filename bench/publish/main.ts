@@ -15,6 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
+import { median, prng, spread } from "../shared/figures.ts";
 import { MIN_SOURCE_WINDOW } from "../../src/common/patch-program.ts";
 
 const quick = process.argv.includes("--quick");
@@ -32,17 +33,6 @@ const BRANCH = "release";
 const [OLD, NEW] = ["1.0.0", "1.0.1"];
 // Asset files of 2 to 48 KiB, half of each random and half text, every one edited in the new version.
 const LAYOUT = { files: quick ? 2000 : 10_000, folders: 100, minBytes: 2048, maxBytes: 48 * 1024 };
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const assetPath = (i: number) => `Onyr_Data/Assets/d${String(i % LAYOUT.folders).padStart(3, "0")}/asset_${i}.bytes`;
 
@@ -130,8 +120,6 @@ async function publisher(round: number): Promise<number> {
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const spread = (ratios: number[]) => `median ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
 
 async function main(): Promise<void> {
   await generate();

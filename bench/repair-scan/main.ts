@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { defaultDigestThreads, DigestPool } from "../../src/common/digest-pool.ts";
 import { SCAN_BATCH_FILES, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "../../src/pipeline/manifest/scan.ts";
 import { compareForRepair } from "../../src/pipeline/manifest/repair-comparison.ts";
+import { median, prng } from "../shared/figures.ts";
 import { silentLog } from "../../src/base/log.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -28,17 +29,6 @@ const GiB = 1024 * 1024 * 1024;
 
 // Many small and middle-sized files, as game data folders have, and a few large archives.
 const LAYOUT = { folders: 40, subfolders: 10, smallFiles: 20_000, largeFiles: 32, largeBytes: 16 * 1024 * 1024, minSmall: 1024, maxSmall: 176 * 1024 };
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function generate(): { files: number; bytes: number } {
   const expected = JSON.stringify(LAYOUT);
@@ -133,7 +123,6 @@ function stageList(folder: string, digests: Map<string, string>, sizes: Map<stri
   writeFileSync(path.join(folder, "temp", "md5list.txt"), lines.join("\n") + "\n");
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 interface Pairs {
   reference: number[];
