@@ -53,6 +53,12 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The single executable's entry (tools/package) is CommonJS, as Node's SEA requires.
+    files: ["**/*.cjs"],
+    languageOptions: { globals: globals.node, sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "vue/multi-word-component-names": "off",

@@ -7,8 +7,17 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makePatch } from "../../src/common/patch-program.ts";
+import { buildNative } from "../package/native.ts";
 
-const HPATCHZ = path.join(path.dirname(fileURLToPath(import.meta.url)), "hpatchz");
+const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "hpatchz");
+// The same cases for the native applier the packages ship, where its build tools are installed.
+const canBuildNative = ["gcc", "x86_64-w64-mingw32-gcc", "apt-get"].every((name) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0);
+if (!canBuildNative) console.warn("hpatchz: the native applier's cases are skipped: gcc or mingw-w64 is not installed");
+const APPLIERS: [string, () => Promise<string>][] = [
+  ["the shell script", async () => SCRIPT],
+  ...(canBuildNative ? ([["the native build", async () => (await buildNative()).linuxHpatchz]] as [string, () => Promise<string>][]) : []),
+];
+let HPATCHZ = SCRIPT;
 /** The launcher's fixed first option; any of hpatchz's memory options is taken. */
 const FIRST_OPTION = "-m";
 
@@ -52,6 +61,11 @@ afterAll(async () => {
 
 const base = randomBytes(200_000);
 const edited = Buffer.concat([base.subarray(0, 5000), Buffer.from("changed"), base.subarray(9000)]);
+
+describe.each(APPLIERS)("%s", (_name, resolve) => {
+beforeAll(async () => {
+  HPATCHZ = await resolve();
+}, 300_000);
 
 describe("applying a patch", () => {
   test.each([
@@ -159,4 +173,5 @@ describe("a failure leaves the old file as it was", () => {
     expect(applier(...args(oldFile, patch)).code).toBe(code);
     expect(md5(await readFile(oldFile))).toBe(md5(base));
   });
+});
 });

@@ -13,6 +13,7 @@ import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../../platfo
 import { FeedError, type FeedRelease } from "../../common/formats/update-feed.ts";
 import { checkFeedBase, parseFeed, parseDevelopmentSettings } from "./feed.ts";
 import { installApplication } from "./install.ts";
+import { packageKind, runInstaller, type StartDetached } from "./installer-run.ts";
 import { checkPackage, packageMismatch, UpdateRefusedError } from "./package-check.ts";
 import { fetchPackage } from "./package-fetch.ts";
 import { unpackArchive } from "./unpack.ts";
@@ -38,6 +39,10 @@ export interface UpdateClientOptions {
   feedTimeoutMs?: number;
   http?: HttpClient;
   idleTimeoutMs?: number;
+  /** The platform whose packages are installed; this process's unless set. */
+  platform?: NodeJS.Platform;
+  /** Starts a Windows installer detached; a real process start unless set. */
+  startInstaller?: StartDetached;
 }
 
 type Handlers = { [E in keyof UpdateClientEvents]: Listeners<Parameters<UpdateClientEvents[E]>> };
@@ -130,7 +135,7 @@ export class LauncherUpdateClient implements UpdateClient {
       await response.body?.cancel();
       throw new FeedError(`the update feed ${address} answered ${response.status}`);
     }
-    return parseFeed(await response.text(), address);
+    return parseFeed(await response.text(), address, this.options.platform);
   }
 
   async checkForUpdates(): Promise<void> {
@@ -198,7 +203,13 @@ export class LauncherUpdateClient implements UpdateClient {
         this.downloaded = undefined;
         throw error;
       });
-      await installApplication({
+      if (packageKind(ready.file, this.options.platform) === "installer") {
+        // The installer waits for this process to end, so the launcher quits once it has started.
+        await runInstaller({ installer: ready.file, installDir: this.options.appDir, start: this.options.startInstaller }).catch((cause: unknown) => {
+          throw new UpdateRefusedError(`the update could not be installed; this version stays: ${(cause as Error).message}`, { cause });
+        });
+        this.log.info("update installer started:", ready.file, "into", this.options.appDir);
+      } else await installApplication({
         archive: ready.file,
         appDir: this.options.appDir,
         version: ready.release.version,

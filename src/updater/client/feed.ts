@@ -4,13 +4,13 @@ import path from "node:path";
 import { parse } from "yaml";
 import { z } from "zod";
 import { FeedError, parseUpdateFeed, showValue, type FeedRelease } from "../../common/formats/update-feed.ts";
-import { archiveKind, ARCHIVE_ENDINGS } from "./unpack.ts";
+import { packageEndings, packageKind } from "./installer-run.ts";
 
-/** The feed's release, refused when its package is no archive this launcher unpacks. */
-export function parseFeed(text: string, feedAddress: string): FeedRelease {
+/** The feed's release, refused when its package is none this platform installs (an archive; a Windows installer). */
+export function parseFeed(text: string, feedAddress: string, platform: NodeJS.Platform = process.platform): FeedRelease {
   const release = parseUpdateFeed(text, feedAddress);
-  if (!archiveKind(release.fileName)) {
-    throw new FeedError(`the update package ${showValue(release.fileName)} is no archive this launcher installs (${ARCHIVE_ENDINGS.join(", ")})`);
+  if (!packageKind(release.fileName, platform)) {
+    throw new FeedError(`the update package ${showValue(release.fileName)} is no ${platform === "win32" ? "installer" : "archive"} this launcher installs (${packageEndings(platform).join(", ")})`);
   }
   return release;
 }

@@ -1,5 +1,5 @@
 // The install step with real tar and 7-Zip over a fixture application folder.
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { silentLog } from "../../base/log.ts";
@@ -13,12 +13,22 @@ import { ProgramError } from "../../base/process.ts";
 const programs = { sevenZip: "7zz", tar: "tar" };
 const unpack = (archive: string, into: string) => unpackArchive(archive, into, programs);
 const folders: string[] = [];
+const PLAYER_CONFIG = '{"branch":"release"}';
+
+async function expectPlayerFiles(appDir: string): Promise<void> {
+  expect(await readFile(path.join(appDir, "config.json"), "utf8")).toBe(PLAYER_CONFIG);
+  expect(await readFile(path.join(appDir, "Games", "release", "Onyr.exe"), "utf8")).toBe("game\n");
+}
 
 async function scene(archiveName: string, layout: "top-folder" | "flat" = "top-folder") {
   const root = await tempDir("install");
   folders.push(root);
   const appDir = path.join(root, "app");
   await writeFixtureApp(appDir, "1.0.0");
+  // The player's files that live beside the program in a packaged build.
+  await writeFile(path.join(appDir, "config.json"), PLAYER_CONFIG);
+  await mkdir(path.join(appDir, "Games", "release"), { recursive: true });
+  await writeFile(path.join(appDir, "Games", "release", "Onyr.exe"), "game\n");
   const source = path.join(root, "build", "korvane");
   await writeFixtureApp(source, "1.1.0");
   const archive = path.join(root, archiveName);
@@ -44,6 +54,7 @@ describe("install over the application folder", () => {
     expect(started).toEqual(["korvane 1.1.0"]);
     expect(await readAppVersion(appDir)).toBe("1.1.0");
     expect(await readFile(path.join(appDir, "data", "notes.txt"), "utf8")).toBe("notes of 1.1.0\n");
+    await expectPlayerFiles(appDir);
     // Only the previous version is kept beside it, for the launcher that is still quitting.
     const siblings = (await readdir(root)).filter((n) => n !== "app" && n !== name);
     expect(siblings).toHaveLength(1);
@@ -74,6 +85,7 @@ describe("install over the application folder", () => {
     await expect(attempt).rejects.toThrow(message);
     expect(await runFixtureApp(s.appDir)).toBe("korvane 1.0.0");
     expect(await readFile(path.join(s.appDir, "data", "notes.txt"), "utf8")).toBe("notes of 1.0.0\n");
+    await expectPlayerFiles(s.appDir);
     expect((await readdir(s.root)).filter((n) => n.startsWith("."))).toEqual([]);
     if (!("relaunch" in overrides)) expect(relaunched).toBe(0);
   });

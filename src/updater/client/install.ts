@@ -2,6 +2,7 @@
 // folder. It is unpacked beside the folder, the old folder is renamed away and the new one renamed in,
 // and only then is the new launcher started. Any failure puts the old folder back, so the running
 // version stays in place and usable.
+import { existsSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { readAppVersion } from "../../common/app-version.ts";
@@ -63,6 +64,19 @@ async function applicationRoot(staging: string): Promise<string> {
   return staging;
 }
 
+/**
+ * The player's files that live in the application folder (config.json, url.txt, the default game
+ * folder): every top-level entry the new version does not bring itself. They go over with the swap.
+ */
+async function playerEntries(appDir: string, root: string): Promise<string[]> {
+  const incoming = new Set(await readdir(root));
+  return (await readdir(appDir)).filter((name) => !incoming.has(name));
+}
+
+async function moveEntries(names: readonly string[], from: string, to: string): Promise<void> {
+  for (const name of names) await rename(path.join(from, name), path.join(to, name));
+}
+
 export async function installApplication(options: InstallOptions): Promise<void> {
   const { appDir, log } = options;
   const info = await stat(appDir).catch(() => undefined);
@@ -79,13 +93,21 @@ export async function installApplication(options: InstallOptions): Promise<void>
     // A package that reports another version would be offered again at every start.
     if (unpackedVersion !== options.version) throw new InstallError(`the update package holds version ${unpackedVersion}, its feed names ${options.version}`);
 
-    await rename(appDir, previous).catch((cause: unknown) => {
+    const carried = await playerEntries(appDir, root);
+    const carryBack = (from: string) => moveEntries(carried.filter((name) => existsSync(path.join(from, name))), from, appDir);
+    await moveEntries(carried, appDir, root).catch(async (cause: unknown) => {
+      await carryBack(root);
+      throw new InstallError(`cannot carry the player's files over to the new version: ${(cause as Error).message}`, { cause });
+    });
+    await rename(appDir, previous).catch(async (cause: unknown) => {
+      await carryBack(root);
       throw new InstallError(`cannot move the running version aside: ${(cause as Error).message}`, { cause });
     });
     try {
       await rename(root, appDir);
     } catch (cause) {
       await restore(previous, appDir, log);
+      await carryBack(root);
       throw new InstallError(`cannot move the new version in: ${(cause as Error).message}`, { cause });
     }
     log.info("update installed", options.version, "previous version kept at", previous);
@@ -95,6 +117,7 @@ export async function installApplication(options: InstallOptions): Promise<void>
       // The new version does not start: it goes back out and the old one back in.
       await rename(appDir, failed);
       await restore(previous, appDir, log);
+      await carryBack(failed);
       throw new InstallError(`the new version did not start: ${(cause as Error).message}`, { cause });
     }
   } finally {

@@ -1,0 +1,239 @@
+// The Windows product under Wine, one player's story in order: the real installers (1.0.0 and 1.0.1)
+// installed silently into a fresh prefix; the installed Korvane.exe driven from the machine's Chromium
+// at the address it prints, against a content host on loopback that serves the Windows demo game
+// (first install with aria2c.exe and 7z.exe, an update by patch chain with hpatchz.exe, a repair, a
+// game start with credentials); the launcher's own update through its feed (a tampered package
+// refused, then the real one installed by the silent installer, which waits for the old launcher and
+// starts the new one); and the uninstall. Skipped, saying why, where Wine or the build tools are missing.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { pollUntil } from "../../src/base/poll-until.ts";
+import { buildPackage } from "../../tools/package/build.ts";
+import { buildNative, nativeCacheDir } from "../../tools/package/native.ts";
+import { generateDemoGame } from "../../tools/demo-game/generate.ts";
+import { publish } from "../../tools/publish/publish.ts";
+import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import { UPDATE_REFUSED_TEXT } from "../../src/updater/update-texts.ts";
+import { mismatches } from "./update-rig.ts";
+import { launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, WinePrefix, type LauncherPage, type WineProgram } from "./windows-kit.ts";
+
+const missing = missingWindowsTools();
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v import"], { stdio: "ignore" }).status === 0;
+if (missing.length) console.warn(`Windows package suite skipped: ${missing.join(", ")} not installed (npm test installs them where it may: scripts/ensure.mjs)`);
+
+const OLD = "1.0.0";
+const NEW = "1.0.1";
+const BRANCH = "release";
+const TOP = "game_mini";
+const LEVEL = "Onyr_Data/Data/level0";
+const CREDENTIALS = { local: { openId: "player-1" }, session: { token: "session token with blanks" } };
+const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Korvane";
+const PROGRAM_ENTRIES = ["Korvane.exe", "Uninstall.exe", "package.json", "dist", "resources", "licenses"];
+
+describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
+  let root: string;
+  let wine: WinePrefix;
+  let installers: Record<string, string>;
+  let versionsDir: string;
+  let hostRoot: string;
+  let host: ContentHost;
+  let browser: Browser;
+  let launcher: WineProgram | undefined;
+  let pages: LauncherPage | undefined;
+
+  const gameFolder = () => path.join(wine.programDir, "Games", BRANCH, TOP);
+  const installedVersion = async () => (JSON.parse(await readFile(path.join(wine.programDir, "package.json"), "utf8")) as { version: string }).version;
+  const configText = () => readFile(path.join(wine.programDir, "config.json"), "utf8");
+  const logText = () => readFile(wine.launcherLog, "utf8").catch(() => "");
+  const hostGets = (part: string) => host.requests().filter((r) => r.method === "GET" && r.path.includes(part));
+
+  /** Starts the installed launcher and opens its pages, once, in a context of their own. */
+  async function startLauncher(extra: NodeJS.ProcessEnv = {}): Promise<LauncherPage> {
+    launcher = wine.run([path.join(wine.programDir, "Korvane.exe")], { ...extra, KORVANE_DISPLAY: "none", KORVANE_PORT: "0", KORVANE_HOST_ADDRESS: host.url, KORVANE_ADDRESS_ECHO_URL: host.echoUrl, KORVANE_REPORT_URL: host.reportUrl }, "korvane");
+    pages = await openLauncherPage(browser, await printedAddress(launcher), CREDENTIALS);
+    return pages;
+  }
+
+  async function stopLauncher(): Promise<void> {
+    await pages?.close();
+    pages = undefined;
+    await wine.kill("Korvane.exe");
+    if (launcher) await launcher.ended;
+    launcher = undefined;
+  }
+
+  async function publishHost(versions: string[], launcherPackage: string): Promise<void> {
+    // Every version's Onyr.exe is the Windows demo game with that version in its slot.
+    const windowsExe = await readFile((await buildNative()).windowsOnyr);
+    await generateDemoGame({ out: versionsDir, versions, tiny: true, windowsExe });
+    await publish({ versionsDir, out: hostRoot, branch: BRANCH, label: "Release", launcher: launcherPackage, compressionLevel: 1 });
+  }
+
+  beforeAll(async () => {
+    root = path.join(os.tmpdir(), `korvane-wine-${process.pid}`);
+    wine = new WinePrefix(root);
+    await mkdir(wine.prefix, { recursive: true });
+    versionsDir = path.join(root, "versions");
+    hostRoot = path.join(root, "host");
+    // Both installers come from one cache folder; fast compression keeps each build to seconds.
+    const out = path.join(nativeCacheDir(), "test-installers");
+    installers = {};
+    for (const version of [OLD, NEW]) installers[version] = await buildPackage({ target: "win", version, outDir: out, fast: true });
+    await publishHost([OLD], installers[OLD]!);
+    host = await startContentHost({ root: hostRoot, reportsDir: path.join(root, "reports") });
+    browser = await launchChromium();
+    const setup = spawnSync("sh", [path.resolve("tools/package/wine-setup.sh")], { env: wine.env(), encoding: "utf8" });
+    if (setup.status !== 0) throw new Error(`wine-setup failed: ${setup.stderr}`);
+  }, 600_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    wine?.stopAll();
+    await host?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  }, 60_000);
+
+  test("installs per user and silently, with shortcuts and an uninstaller", async () => {
+    expect(await wine.runToEnd([installers[OLD]!, "/S"])).toBe(0);
+    const dir = wine.programDir;
+    for (const file of ["Korvane.exe", "Uninstall.exe", "package.json", "dist/ui/index.html", "resources/app/main.mjs", "resources/app/digest-worker.mjs", "resources/bin/aria2c.exe", "resources/bin/7z.exe", "resources/bin/hpatchz.exe"]) {
+      expect(existsSync(path.join(dir, file)), file).toBe(true);
+    }
+    expect(await installedVersion()).toBe(OLD);
+    const registered = await wine.registryKey(UNINSTALL_KEY);
+    expect(registered).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${OLD.replaceAll(".", "\\.")}`));
+    expect(registered).toMatch(/QuietUninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Korvane\\Uninstall\.exe" \/S/);
+    expect(existsSync(path.join(wine.userDir, "Desktop", "Korvane.lnk"))).toBe(true);
+    expect(existsSync(path.join(wine.userDir, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Korvane.lnk"))).toBe(true);
+  }, 120_000);
+
+  test("first install of the Windows demo game with clicks only: aria2c.exe downloads, 7z.exe unpacks", async () => {
+    await writeFile(path.join(wine.programDir, "url.txt"), host.url);
+    const { mainFrame } = await startLauncher();
+    const main = await mainFrame();
+    await main.locator('[data-shown-state="unDown"]').waitFor();
+    await main.locator('[data-test="start"]').click();
+    await main.locator('[data-shown-state="downloaded"]').waitFor({ timeout: 240_000 });
+    const config = JSON.parse(await configText()) as Record<string, unknown>;
+    expect(config).toMatchObject({ nowState: "downloaded", version: OLD, branch: BRANCH, defaultInstallPath: `${wine.programDirWindows}\\Games` });
+    expect(await mismatches(hostRoot, gameFolder(), OLD)).toEqual([]);
+    expect(hostGets("/Onyr.7z").length).toBeGreaterThan(0);
+  }, 300_000);
+
+  test("an update by patch chain 1.0.0 → 1.0.2 with hpatchz.exe", async () => {
+    await publishHost([OLD, "1.0.1", "1.0.2"], installers[OLD]!);
+    host.clearRequests();
+    const main = await pages!.mainFrame();
+    await main.locator('[data-test="more"]').click();
+    await main.locator('[data-test="more-check-update"]').click();
+    const question = await pages!.frame("/update?isUpdate=true");
+    await question.locator('[data-test="confirm"]').click();
+    const notice = await pages!.frame("/notification?type=updated");
+    expect(JSON.parse(await configText())).toMatchObject({ nowState: "downloaded", version: "1.0.2" });
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    for (const version of ["1.0.1", "1.0.2"]) expect(hostGets(`/${version}/patches/${LEVEL}.hdiff`), version).toHaveLength(1);
+    expect(hostGets(`/files/${LEVEL}`)).toEqual([]);
+    await notice.locator('[data-test="confirm"]').click();
+  }, 300_000);
+
+  test("a repair puts a damaged file right", async () => {
+    const damaged = path.join(gameFolder(), ...LEVEL.split("/"));
+    await writeFile(damaged, "damaged by a disk fault\n");
+    host.clearRequests();
+    const main = await pages!.mainFrame();
+    await main.locator('[data-test="more"]').click();
+    await main.locator('[data-test="more-repair"]').click();
+    const question = await pages!.frame("/repair");
+    await question.locator('[data-test="confirm"]').click();
+    // The check found the damage and asks before it fetches anything.
+    const found = await pages!.frame("/notification?type=repair");
+    await found.locator('[data-test="confirm"]').click();
+    const notice = await pages!.frame("/notification?type=repaired");
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    expect(hostGets(`/1.0.2/files/${LEVEL}`)).toHaveLength(1);
+    await notice.locator('[data-test="confirm"]').click();
+  }, 300_000);
+
+  test("Start runs Onyr.exe, which reports both credentials; the token never reaches the log", async () => {
+    // The demo game ends by itself after two seconds.
+    await writeFile(path.join(gameFolder(), "onyr-control.txt"), "run=2\n");
+    const main = await pages!.mainFrame();
+    await main.locator('[data-test="start"]').click();
+    await pollUntil(async () => (/game: Onyr 1\.0\.2 running, second \d+, given both credentials/.test(await logText()) ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "the game's line in the log" });
+    await main.locator('[data-shown-state="downloaded"]').waitFor({ timeout: 120_000 });
+    expect(await logText()).not.toContain(CREDENTIALS.session.token);
+    await stopLauncher();
+  }, 300_000);
+
+  test.skipIf(!hasXvfb)("the packaged tray program puts its icon in Wine's tray and ends with the launcher", async () => {
+    expect(existsSync(path.join(wine.programDir, "resources", "bin", "korvane-tray.exe"))).toBe(true);
+    const desktop = await startWineShellDesktop(wine);
+    try {
+      const before = (await logText()).length;
+      await (await startLauncher(desktop.env)).mainFrame();
+      await pollUntil(async () => (/tray: icon placed \(notifyicon\)/.test((await logText()).slice(before)) ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "the icon in Wine's tray" });
+      expect(await wine.processes("korvane-tray.exe")).toHaveLength(1);
+      await stopLauncher();
+      await pollUntil(async () => ((await wine.processes("korvane-tray.exe")).length === 0 ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the tray program's end" });
+    } finally {
+      await desktop.stop();
+    }
+  }, 300_000);
+
+  test("the launcher's own update: a tampered 1.0.1 is refused and 1.0.0 keeps working", async () => {
+    await publishHost([OLD, "1.0.1", "1.0.2"], installers[NEW]!);
+    const config = await configText();
+    host.setFaults([{ path: `/download*/${path.basename(installers[NEW]!)}`, wrongBytes: true }]);
+    const { mainFrame, page } = await startLauncher();
+    // The refusal is shown in the host page's error box.
+    const box = page.locator(".dialog-layer .dialog");
+    await box.waitFor({ timeout: 240_000 });
+    expect(await box.textContent()).toContain(UPDATE_REFUSED_TEXT);
+    const main = await mainFrame();
+    await main.locator('[data-shown-state="downloaded"]').waitFor();
+    expect(await installedVersion()).toBe(OLD);
+    expect(await configText()).toBe(config);
+    expect(launcher!.child.exitCode).toBeNull();
+    host.setFaults([]);
+    await stopLauncher();
+  }, 300_000);
+
+  test("the launcher's own update: 1.0.1 installed by its silent installer, started by it, config and game untouched", async () => {
+    const config = await configText();
+    const { frame } = await startLauncher();
+    const old = launcher!;
+    const upgrade = await frame("/notification?type=upgrade");
+    await upgrade.locator('[data-test="confirm"]').click();
+    // The old launcher quits once the installer runs; the installer waits for it, then starts 1.0.1.
+    expect(await old.ended).toBe(0);
+    // The installer started the new Korvane.exe from the same folder once it had replaced the files.
+    await pollUntil(async () => ((await wine.processes("Korvane.exe")).length > 0 ? true : undefined), { timeoutMs: 240_000, intervalMs: 250, what: "the installer to start the new launcher" });
+    expect(await installedVersion()).toBe(NEW);
+    expect(await configText()).toBe(config);
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    expect(existsSync(path.join(wine.programDir, ".update-new")) || existsSync(path.join(wine.programDir, ".update-old"))).toBe(false);
+    expect(await wine.registryKey(UNINSTALL_KEY)).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${NEW.replaceAll(".", "\\.")}`));
+    // Started again with a page, it checks its feed as 1.0.1 and finds itself current.
+    await stopLauncher();
+    await startLauncher();
+    await pages!.mainFrame();
+    await pollUntil(async () => (new RegExp(`launcher is current: ${NEW.replaceAll(".", "\\.")}`).test(await logText()) ? true : undefined), { timeoutMs: 120_000, intervalMs: 250, what: "1.0.1 to check its feed" });
+    await stopLauncher();
+  }, 300_000);
+
+  test("uninstall leaves no program files and keeps the game and the player's configuration", async () => {
+    const dir = wine.programDir;
+    // Without _?= the uninstaller runs from a copy in %TEMP% and returns at once; its work is awaited.
+    expect(await wine.runToEnd([path.join(dir, "Uninstall.exe"), "/S"])).toBe(0);
+    await pollUntil(() => (!existsSync(path.join(dir, "Uninstall.exe")) && !existsSync(path.join(dir, "Korvane.exe")) ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the uninstall" });
+    for (const entry of PROGRAM_ENTRIES) expect(existsSync(path.join(dir, entry)), entry).toBe(false);
+    expect(existsSync(path.join(dir, "config.json"))).toBe(true);
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    expect(await wine.registryKey(UNINSTALL_KEY)).toBeUndefined();
+  }, 120_000);
+});

@@ -1,0 +1,14 @@
+// The single executable's entry: it loads the bundled core from resources/app beside the executable.
+// The core runs itself when argv[1] names its own file, as it does under plain node; a relaunch passes
+// that file again as the first argument, which is dropped so it does not pile up.
+const path = require("node:path");
+const { pathToFileURL } = require("node:url");
+
+const main = path.join(path.dirname(process.execPath), "resources", "app", "main.mjs");
+const rest = process.argv.slice(2);
+if (rest[0] === main) rest.shift();
+process.argv.splice(1, process.argv.length - 1, main, ...rest);
+import(pathToFileURL(main).href).catch((error) => {
+  console.error(`Korvane cannot start: ${error && error.stack ? error.stack : error}`);
+  process.exit(1);
+});
