@@ -41,6 +41,22 @@ if (missing.length) {
   }
 }
 
+// Fonts for the catalogues' scripts (CJK, Thai) when fontconfig finds none: without them the
+// interface shows boxes.
+if (process.platform === "linux") {
+  const { missingFontPackages } = await import("./fonts.mjs");
+  const fonts = missingFontPackages();
+  const asRoot = process.getuid?.() === 0 ? [] : spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0 ? ["sudo", "-n"] : null;
+  if (fonts.length && asRoot && onPath("apt-get")) {
+    console.log(`installing Debian font packages: ${fonts.join(" ")}`);
+    const apt = (args) => (asRoot.length ? run(asRoot[0], [...asRoot.slice(1), "apt-get", ...args]) : run("apt-get", args));
+    apt(["update", "-qq"]);
+    apt(["install", "-y", "-qq", ...fonts]);
+  } else if (fonts.length) {
+    console.warn(`missing fonts for Chinese, Japanese, Korean or Thai texts; install ${fonts.join(" ")} with your package manager`);
+  }
+}
+
 // The launcher finds its three outside programs in one folder of the application.
 const binDir = path.join(root, "resources", "bin");
 mkdirSync(binDir, { recursive: true });
@@ -58,4 +74,81 @@ for (const [name, target] of Object.entries(links)) {
   const link = path.join(binDir, name);
   if (existsSync(link) || isLink(link)) rmSync(link);
   symlinkSync(target, link);
+}
+
+// The Windows packages and their suite: makensis, the mingw-w64 compilers, Wine (64-bit only), and
+// Debian's sources of aria2 and xdelta3 (apt-get source needs a deb-src entry like the machine's own).
+// Then the native patch applier replaces the shell script in resources/bin when it builds.
+if (mode === "test" && process.platform === "linux") {
+  const windowsTools = { makensis: "nsis", "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64", "x86_64-w64-mingw32-g++": "g++-mingw-w64-x86-64", wine: "wine64", "dpkg-source": "dpkg-dev", gcc: "gcc", make: "make" };
+  const absent = Object.entries(windowsTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+  const isRoot = process.getuid?.() === 0;
+  const canSudo = !isRoot && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
+  const asRoot = (cmd, args) => (isRoot ? run(cmd, args) : run("sudo", ["-n", cmd, ...args]));
+  const debSources = "/etc/apt/sources.list.d/debian.sources";
+  const srcEntry = "/etc/apt/sources.list.d/korvane-deb-src.sources";
+  const hasDebSrc = () => spawnSync("sh", ["-c", "grep -rqs '^Types:.*deb-src\\|^deb-src' /etc/apt/sources.list /etc/apt/sources.list.d/"], { stdio: "ignore" }).status === 0;
+  if ((isRoot || canSudo) && onPath("apt-get")) {
+    let changed = false;
+    if (!hasDebSrc() && existsSync(debSources)) {
+      // The same archive, suites and key as the machine's own entry, for source packages.
+      const text = execFileSync("cat", [debSources], { encoding: "utf8" });
+      const first = text.split(/\n\s*\n/).find((block) => /^Types:.*\bdeb\b/m.test(block));
+      if (first) {
+        const entry = first.replace(/^Types:.*$/m, "Types: deb-src").trim() + "\n";
+        const tmp = path.join(root, "node_modules", ".cache", "korvane-deb-src.sources");
+        mkdirSync(path.dirname(tmp), { recursive: true });
+        execFileSync("sh", ["-c", 'printf "%s" "$1" > "$2"', "sh", entry, tmp]);
+        asRoot("cp", [tmp, srcEntry]);
+        changed = true;
+      }
+    }
+    if (absent.length || changed) {
+      console.log(`installing Debian packages for the Windows packages: ${absent.join(" ") || "(sources only)"}`);
+      asRoot("apt-get", ["update", "-qq"]);
+      if (absent.length) asRoot("apt-get", ["install", "-y", "-qq", ...absent]);
+    }
+  } else if (absent.length) {
+    console.warn(`the Windows package suite will be skipped: missing ${absent.join(", ")} and no right to install them`);
+  }
+  const native = spawnSync("sh", [path.join(root, "tools", "package", "build-native.sh")], { encoding: "utf8" });
+  if (native.status === 0) {
+    const hpatchz = path.join(native.stdout.trim().split("\n").pop(), "linux-x64", "hpatchz");
+    const link = path.join(binDir, "hpatchz");
+    if (existsSync(hpatchz)) {
+      if (existsSync(link) || isLink(link)) rmSync(link);
+      symlinkSync(hpatchz, link);
+    }
+  } else console.warn(`the native patch applier did not build; resources/bin/hpatchz stays the script:\n${native.stderr.trim()}`);
+}
+
+// The tray icon: its program builds against Ayatana AppIndicator and GTK 3; its suite runs it under
+// Xvfb with trayer as the tray and xdotool as the player's mouse.
+if (mode === "test" && process.platform === "linux") {
+  const trayTools = { "pkg-config": "pkg-config", Xvfb: "xvfb", trayer: "trayer", xdotool: "xdotool", xprop: "x11-utils", "dbus-run-session": "dbus" };
+  const trayLibs = { "ayatana-appindicator3-0.1": "libayatana-appindicator3-dev", "gtk+-3.0": "libgtk-3-dev" };
+  const hasLib = (name) => spawnSync("pkg-config", ["--exists", name], { stdio: "ignore" }).status === 0;
+  const absent = [
+    ...Object.entries(trayTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg),
+    ...Object.entries(trayLibs).filter(([lib]) => !onPath("pkg-config") || !hasLib(lib)).map(([, pkg]) => pkg),
+  ];
+  const isRoot = process.getuid?.() === 0;
+  const canSudo = !isRoot && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
+  if (absent.length && (isRoot || canSudo) && onPath("apt-get")) {
+    console.log(`installing Debian packages for the tray icon: ${absent.join(" ")}`);
+    const asRoot = (args) => (isRoot ? run("apt-get", args) : run("sudo", ["-n", "apt-get", ...args]));
+    asRoot(["update", "-qq"]);
+    asRoot(["install", "-y", "-qq", ...absent]);
+  } else if (absent.length) {
+    console.warn(`the tray icon will not build and its suite is skipped: missing ${absent.join(", ")} and no right to install them`);
+  }
+  const tray = spawnSync("sh", [path.join(root, "tools", "package", "build-tray.sh")], { encoding: "utf8" });
+  if (tray.status === 0) {
+    const program = path.join(tray.stdout.trim().split("\n").pop(), "linux-x64", "korvane-tray");
+    const link = path.join(binDir, "korvane-tray");
+    if (existsSync(program)) {
+      if (existsSync(link) || isLink(link)) rmSync(link);
+      symlinkSync(program, link);
+    }
+  } else console.warn(`the tray program did not build; the launcher runs without a tray icon:\n${tray.stderr.trim()}`);
 }

@@ -217,6 +217,8 @@ export const requestArgs = {
   launcherLogPath: none,
   gameLogPath: none,
   systemLocale: none,
+  /** The language a window has just set, so that the tray menu speaks it too. */
+  interfaceLanguage: z.string(),
   hasCommandLineArg: z.string(),
   /** Folder names below a path, for the folder picker of the browser shell. */
   listFolders: z.string(),
@@ -273,10 +275,12 @@ export interface RequestAnswers {
   pageBaseAddress: string;
   logLine: void;
   captureMainWindow: void;
-  problemReport: void;
+  /** Whether the report went out; "alreadySent": the run's one report had gone before. */
+  problemReport: "sent" | "alreadySent" | "failed";
   launcherLogPath: string;
   gameLogPath: string;
   systemLocale: string;
+  interfaceLanguage: void;
   hasCommandLineArg: boolean;
   listFolders: FolderListing;
   launcherUpdateCheck: void;

@@ -7,6 +7,7 @@ import type { GameStateService } from "./game-state.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { Log } from "../base/log.ts";
 import type { WindowService } from "../shell/windows.ts";
+import type { TrayService } from "../shell/tray.ts";
 import type { InstallLocation } from "../game/install-location.ts";
 import type { GameLauncher } from "../game/launch.ts";
 import type { ProblemReports } from "../shell/reports.ts";
@@ -23,6 +24,7 @@ export interface CoreServices {
   gameState: GameStateService;
   lifecycle: Lifecycle;
   windows: WindowService;
+  tray: Pick<TrayService, "setLanguage">;
   engine: EngineOptions;
   installLocation: InstallLocation;
   launcher: GameLauncher;
@@ -54,10 +56,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
       else sender.maximize();
       return { status: sender.isMaximized() };
     },
-    closeWindow: ({ sender }, mask) => {
-      s.windows.pushToMain("mask", mask ?? false);
-      sender.close();
-    },
+    closeWindow: ({ sender }, mask) => s.windows.closeDialog(sender, mask),
     logout: (_ctx, signedOut) => void s.windows.pushToMain("logout", signedOut ?? true),
     closeRequest: ({ sender }) => s.lifecycle.closeRequest(sender),
     closeAnswer: ({ sender }, { mask, closeBefore }) => s.lifecycle.closeAnswer(sender, mask ?? false, closeBefore),
@@ -81,6 +80,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     launcherLogPath: () => s.launcherLogPath,
     gameLogPath: () => s.gameLogPath,
     systemLocale: () => s.platform.app.locale(),
+    interfaceLanguage: (_ctx, language) => s.tray.setLanguage(language),
     hasCommandLineArg: (_ctx, text) => {
       const found = s.argv.some((arg) => arg.includes(text));
       s.log.info("check args:", JSON.stringify(s.argv), found);
@@ -101,7 +101,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
           .catch((error: unknown) => s.log.error("speed limit change failed", option, error));
         return undefined;
       }
-      return s.config.set(write.k, write.v);
+      return s.config.write(write.k, write.v);
     },
     removeConfig: async () => void (await s.config.remove()),
     readLocalVersion: () => s.gameState.readLocalVersion(),

@@ -22,10 +22,13 @@ export interface LifecycleDeps {
   registerHandlers(): void;
   /** The tray, created once the main window shows. */
   createTray(): void;
+  /** Whether the tray icon is on screen, so that a hidden window can be brought back. */
+  trayShown(): boolean;
 }
 
 export class Lifecycle {
   private quitting = false;
+  private saidNoTray = false;
 
   constructor(private readonly deps: LifecycleDeps) {}
 
@@ -69,7 +72,12 @@ export class Lifecycle {
 
   async applyCloseBehaviour(closeBefore: CloseBefore | string): Promise<void> {
     if (closeBefore === "quit") return this.quitProcedure();
-    this.deps.windows.mainWindow?.hide();
+    const main = this.deps.windows.mainWindow;
+    if (this.deps.trayShown()) return main?.hide();
+    // Without a tray a hidden window could not be found again: the task bar keeps it instead.
+    if (!this.saidNoTray) this.deps.log.info("close: no tray icon, the main window is minimised instead of hidden");
+    this.saidNoTray = true;
+    main?.minimize();
   }
 
   async quitProcedure(): Promise<void> {

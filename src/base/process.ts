@@ -155,11 +155,17 @@ export interface StartedProgram {
   /** Called once: with the exit code, or with the error that kept the program from starting. */
   onExit(handler: (exitCode: number | null, error?: ProgramError) => void): void;
   kill(signal?: NodeJS.Signals): void;
+  /** With `input`: writes to the program's standard input; a program that has ended takes nothing. */
+  write(text: string): void;
+  /** With `input`: closes the program's standard input. */
+  endInput(): void;
 }
 
 /** Starts a long-running program (the download engine, the game) and reports its output and its end. */
-export function startProgram(program: string, args: readonly string[], options: Omit<RunOptions, "errorClass" | "context" | "onStdout"> & { detached?: boolean } = {}): StartedProgram {
-  const child = spawn(program, args, { cwd: options.cwd, env: options.env, shell: false, windowsHide: true, detached: options.detached, stdio: ["ignore", "pipe", "pipe"] });
+export function startProgram(program: string, args: readonly string[], options: Omit<RunOptions, "errorClass" | "context" | "onStdout"> & { detached?: boolean; input?: boolean } = {}): StartedProgram {
+  const child = spawn(program, args, { cwd: options.cwd, env: options.env, shell: false, windowsHide: true, detached: options.detached, stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"] });
+  // A program that ended closes its input; writes after that are dropped, not thrown.
+  child.stdin?.on("error", () => {});
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
   let ended = false;
@@ -179,5 +185,30 @@ export function startProgram(program: string, args: readonly string[], options: 
     onStderr: (handler) => void child.stderr?.on("data", handler),
     onExit: (handler) => void exitHandlers.push(handler),
     kill: (signal = "SIGTERM") => void child.kill(signal),
+    write: (text) => void (child.stdin?.writable ? child.stdin.write(text) : undefined),
+    endInput: () => void child.stdin?.end(),
   };
+}
+
+/**
+ * Starts a program that outlives this process (the launcher's installer) with no pipes to it, and
+ * resolves once it runs. `verbatim`: on Windows the arguments go on its command line as they stand
+ * and only the program's own path is quoted, for programs that parse their command line themselves.
+ */
+export function startDetached(program: string, args: readonly string[], options: { verbatim?: boolean } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      detached: true,
+      stdio: "ignore",
+      shell: false,
+      windowsHide: true,
+      windowsVerbatimArguments: options.verbatim,
+      ...(options.verbatim ? { argv0: `"${program}"` } : {}),
+    });
+    child.once("error", (cause) => reject(new ProgramError({ program, args: [...args], exitCode: null, signal: null, timedOut: false, stderrTail: "", cause })));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
 }

@@ -89,15 +89,39 @@ export class WindowGoneError extends Error {
 }
 
 export interface TrayMenuItem {
+  /** Named back in the item event. */
+  id: string;
   label: string;
-  click: () => void;
+  enabled: boolean;
+}
+
+export interface TrayModel {
+  /** A PNG file. */
+  iconPath: string;
+  tooltip: string;
+  items: readonly TrayMenuItem[];
+}
+
+export interface TrayEvents {
+  /** The icon itself was clicked (or activated from the keyboard). */
+  click(): void;
+  item(id: string): void;
+  /** The icon went away on its own (its program ended). */
+  gone?(): void;
+}
+
+export interface TrayIcon {
+  /** New texts or states; the icon stays where it is. */
+  update(model: TrayModel): void;
+  destroy(): void;
 }
 
 export interface Tray {
-  /** False where the platform has no tray. */
-  readonly supported: boolean;
-  create(iconPath: string, tooltip: string, menu: TrayMenuItem[], onClick: () => void): void;
-  destroy(): void;
+  /**
+   * Shows the icon. Resolves to null where no tray can be shown (no desktop session, the tray program
+   * is missing or fails); the adapter has logged why, once.
+   */
+  create(model: TrayModel, events: TrayEvents): Promise<TrayIcon | null>;
 }
 
 export interface MessageBoxOptions {

@@ -31,7 +31,7 @@ export function memoryPlatform() {
       workArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
       all: () => windows.filter((w) => !w.destroyed),
     },
-    tray: { supported: false, create: () => {}, destroy: () => {} },
+    tray: { create: async () => null },
     dialogs: {
       showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
       showErrorBox: async () => {},

@@ -2,6 +2,7 @@
 import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { fileURLToPath } from "node:url";
+import { CODE_LIFETIME_MS } from "./access.ts";
 
 /** The part of the launcher's log the shell writes to. */
 export type ShellLog = Pick<Log, "info" | "error"> & Partial<Pick<Log, "addSecret">>;
@@ -39,6 +40,10 @@ export interface BrowserShellOptions {
   hostGraceMs?: number;
   /** A page that loaded but never opened its channel is shown after this long all the same. */
   readyFallbackMs?: number;
+  /** How long the one-time code of a printed address can be used. */
+  codeLifetimeMs?: number;
+  /** The tray icon's program (native/tray); without it closing to the tray only minimises. */
+  trayProgram?: string;
 }
 
 export const DEFAULT_PORT = 47615;
@@ -62,6 +67,7 @@ export interface ResolvedOptions {
   missedPingsUnresponsive: number;
   hostGraceMs: number;
   readyFallbackMs: number;
+  codeLifetimeMs: number;
 }
 
 const quietLog: ShellLog = { info: () => {}, error: () => {} };
@@ -106,5 +112,6 @@ export function resolveOptions(options: BrowserShellOptions, env = process.env, 
     missedPingsUnresponsive: positive(options.missedPingsUnresponsive, "missedPingsUnresponsive", 3),
     hostGraceMs: positive(options.hostGraceMs, "hostGraceMs", 3000),
     readyFallbackMs: positive(options.readyFallbackMs, "readyFallbackMs", 3000),
+    codeLifetimeMs: positive(options.codeLifetimeMs, "codeLifetimeMs", CODE_LIFETIME_MS),
   };
 }

@@ -5,8 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import type { Platform, Tray } from "../port.ts";
-import { allowedOrigins, newSecret } from "./access.ts";
+import { clipText } from "../../base/clip-text.ts";
+import type { Platform } from "../port.ts";
+import { SessionGate, allowedOrigins, newSecret, sessionCookieName } from "./access.ts";
 import { PageChannel } from "./channel.ts";
 import { ChromiumBrowser, chromiumArgs, findChromium, type ChromiumError } from "./chromium.ts";
 import { BrowserDialogs } from "./dialogs.ts";
@@ -17,17 +18,15 @@ import { HostLink } from "./host-link.ts";
 import type { FromHost, ShortcutSpec } from "./host-protocol.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import { BrowserApp } from "./lifecycle.ts";
-import { loginItem } from "./login-item.ts";
+import { loginCommand, loginItem, startedAsThisProcess } from "./login-item.ts";
 import { resolveOptions, type BrowserShellOptions, type ResolvedOptions } from "./options.ts";
 import { ShellServer } from "./server.ts";
 import { spawnDetached } from "./spawn.ts";
+import { ProgramTray } from "./tray.ts";
 
 const HOST_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "host");
 export const LOCK_FILE = "instance.lock";
 export const PROFILE_DIR = "chromium";
-
-/** A browser has no tray; a second start of the launcher brings the main window forward instead. */
-const noTray: Tray = { supported: false, create: () => {}, destroy: () => {} };
 
 const noRealWindow: RealWindow = {
   fit: () => {},
@@ -40,7 +39,9 @@ const noRealWindow: RealWindow = {
 export class BrowserShell {
   readonly platform: Platform;
   readonly options: ResolvedOptions;
-  private readonly token = newSecret();
+  private readonly gate: SessionGate;
+  /** Development runs only: the key of the development server's frames, which cannot send our cookie. */
+  private readonly devPageKey = newSecret();
   private readonly instanceSecret = newSecret();
   private readonly server: ShellServer;
   private readonly host: HostLink;
@@ -55,12 +56,16 @@ export class BrowserShell {
   private releaseLock: (() => Promise<void>) | null = null;
   private hostEverConnected = false;
   private printedFallback = false;
+  /** Whether the player opens the printed address in a browser of their own. */
+  private printsAddress = false;
   private readonly onSignal = () => void this.quit();
 
   constructor(options: BrowserShellOptions) {
     const opts = (this.options = resolveOptions(options));
     const log = opts.log;
-    log.addSecret?.(this.token);
+    this.gate = new SessionGate(opts.codeLifetimeMs);
+    log.addSecret?.(this.gate.session);
+    log.addSecret?.(this.devPageKey);
     log.addSecret?.(this.instanceSecret);
     this.channel = new PageChannel(log);
     this.host = new HostLink(
@@ -80,7 +85,7 @@ export class BrowserShell {
         log,
         locale: opts.locale,
         appPath: opts.appPath,
-        loginItem: () => loginItem({ platform: process.platform, home: os.homedir(), env: process.env, command: this.relaunchCommand() }),
+        loginItem: () => loginItem({ platform: process.platform, home: os.homedir(), env: process.env, ...loginCommand(startedAsThisProcess(this.options.argv)) }),
       },
     );
     this.frames = new FrameWindows({
@@ -94,7 +99,8 @@ export class BrowserShell {
     });
     this.server = new ShellServer(
       {
-        token: this.token,
+        gate: this.gate,
+        devPageKey: this.devPageKey,
         instanceSecret: this.instanceSecret,
         hostDir: HOST_DIR,
         uiDir: opts.uiDir,
@@ -103,6 +109,7 @@ export class BrowserShell {
         onHost: (socket) => this.host.attach(socket),
         onPage: (id, socket) => this.pageConnected(id, socket),
         onSecondInstance: () => this.app.secondInstance.emit(),
+        onHostRefused: () => this.hostRefused(),
       },
       log,
     );
@@ -110,7 +117,7 @@ export class BrowserShell {
       name: "browser",
       app: this.app,
       windows: this.frames,
-      tray: noTray,
+      tray: new ProgramTray({ program: options.trayProgram, log }),
       dialogs: this.dialogs,
       external: createExternalOpener(),
       channel: this.channel,
@@ -130,9 +137,22 @@ export class BrowserShell {
     return this.chromium?.pid;
   }
 
-  /** The host page's address with this run's token: what the real window shows, or the player opens. */
+  /** The host page's address, without any secret: what the real window is started with. */
   get address(): string {
-    return `${this.server.origin}/?token=${this.token}`;
+    return `${this.server.origin}/`;
+  }
+
+  /** Prints the address for a browser of the player's own, with a new one-time code. */
+  private printAddress(): void {
+    this.printsAddress = true;
+    const code = this.gate.issueCode();
+    this.options.log.addSecret?.(code);
+    this.options.print(`Open ${this.server.origin}/?code=${code}`);
+  }
+
+  /** A browser without the session at the host page: when the printed code is spent or stale, a new one is printed. */
+  private hostRefused(): void {
+    if (this.printsAddress && !this.gate.codePending && !this.quitting) this.printAddress();
   }
 
   /** The base address from which the pages are loaded. */
@@ -142,11 +162,11 @@ export class BrowserShell {
   }
 
   private pageAddress(win: FrameWindow, route: string): { src: string; crossOrigin: boolean } {
-    const query = `win=${win.id}&token=${this.token}`;
     const hash = `#${route === "" ? "/" : route}`;
     const dev = this.options.devServerPort;
-    if (dev === null) return { src: `/ui/index.html?${query}${hash}`, crossOrigin: false };
-    return { src: `http://localhost:${dev}/?${query}&core=${encodeURIComponent(`127.0.0.1:${this.port}`)}${hash}`, crossOrigin: true };
+    // Frames of our own origin send the session cookie; the address carries only the window.
+    if (dev === null) return { src: `/ui/index.html?win=${win.id}${hash}`, crossOrigin: false };
+    return { src: `http://localhost:${dev}/?win=${win.id}&key=${this.devPageKey}&core=${encodeURIComponent(`127.0.0.1:${this.port}`)}${hash}`, crossOrigin: true };
   }
 
   private relaunchCommand(): string[] {
@@ -188,7 +208,7 @@ export class BrowserShell {
       this.options.print(missing);
     }
     if (this.options.display === "none") {
-      this.options.print(`Open ${this.address}`);
+      this.printAddress();
       return;
     }
     try {
@@ -209,6 +229,11 @@ export class BrowserShell {
         hostClosed: () => this.host.closedNow(),
         exited: (error) => this.chromiumExited(error),
       }, this.options.log);
+      const browser = this.chromium;
+      await browser.openHost(this.address, { name: sessionCookieName(this.port), value: this.gate.session, url: this.server.origin }).catch(async (error: unknown) => {
+        this.noBrowser(error);
+        await browser.close();
+      });
     } catch (error) {
       this.noBrowser(error);
     }
@@ -221,7 +246,7 @@ export class BrowserShell {
     this.printedFallback = true;
     this.options.log.error("browser shell: no browser window", error);
     this.options.print(`${error instanceof Error ? error.message : String(error)}`);
-    this.options.print(`Open ${this.address}`);
+    this.printAddress();
   }
 
   private chromiumExited(error: ChromiumError): void {
@@ -282,7 +307,7 @@ export class BrowserShell {
     const id = typeof raw === "object" && raw !== null && typeof (raw as { id?: unknown }).id === "number" ? (raw as { id: number }).id : -1;
     const role = typeof raw === "object" && raw !== null ? (raw as { role?: unknown }).role : undefined;
     if (role !== "listFolders") {
-      this.host.send({ type: "answer", id, ok: false, error: { name: "BadRequest", message: `the host page may only list folders, not ${JSON.stringify(role)}` } });
+      this.host.send({ type: "answer", id, ok: false, error: { name: "BadRequest", message: `the host page may only list folders, not ${clipText(JSON.stringify(role) ?? "nothing", 400)}` } });
       return;
     }
     const ownerId = this.dialogs.folderPickerOwner();
