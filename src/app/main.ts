@@ -1,11 +1,11 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
 // `composeCore` builds the services over any platform; the start-up below runs only when this file is
 // the program, so that tests can compose the core as the launcher does without starting it.
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createBrowserPlatform, type DisplayMode } from "../platform/browser/index.ts";
+import { createBrowserPlatform, trayProgramName, type DisplayMode } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
 import type { Platform } from "../platform/port.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
@@ -17,13 +17,14 @@ import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
 import { DownloadEngine, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
-import { createInstaller } from "../pipeline/extract/index.ts";
-import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, type PackageDownload } from "../pipeline/download/index.ts";
-import { createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
+import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts";
+import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, removeLeftPackage, type PackageDownload } from "../pipeline/download/index.ts";
+import { cleanInterruptedRun, createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
 import { createLauncherUpdater, type LauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
+import { TrayService } from "../shell/tray.ts";
 import { httpClient, HttpService } from "../common/http-client.ts";
 import { ContentHost } from "../remote/content-host.ts";
 import { addressEchoUrl, reportUrl } from "../common/address-texts.ts";
@@ -66,6 +67,8 @@ export interface CoreOptions {
   pollIntervalMs?: number;
   /** Each named point of an update's finalize as it is passed. */
   onStep?: (step: UpdateStep) => void;
+  /** Each named point of a first install's unpacking and placing as it is passed. */
+  onInstallStep?: (step: InstallStep) => void;
   /** Whether a half-downloaded package is offered as Resume at start-up; looked for on disk unless set. */
   hasPartialDownload?: () => Promise<boolean>;
 }
@@ -81,6 +84,7 @@ export interface Core {
   windows: WindowService;
   gameState: GameStateService;
   lifecycle: Lifecycle;
+  tray: TrayService;
   packageDownload: PackageDownload;
   updates: UpdatePipeline;
   installLocation: InstallLocation;
@@ -129,7 +133,7 @@ export function composeCore(options: CoreOptions): Core {
     poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
     onStep: options.onStep,
   });
-  const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log });
+  const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log, onStep: options.onInstallStep });
   const packageDownload = createPackageDownload({
     engine,
     config,
@@ -198,6 +202,16 @@ export function composeCore(options: CoreOptions): Core {
     config,
     log,
     silentUpdateCheck: () => updates.silentCheck(),
+    cleanInterruptedRun: async () => {
+      // An install killed between placing the executable and deleting the package left the package.
+      try {
+        const packageFolder = packageFolderOf(branchFolderOf(config.record));
+        if (await removeLeftPackage(packageFolder)) log.info("package left by an interrupted install deleted:", packageFolder);
+      } catch (error) {
+        log.error("the package left by an interrupted install could not be deleted:", error);
+      }
+      return cleanInterruptedRun(config.gameFolder, log);
+    },
     hasPartialDownload: options.hasPartialDownload ?? (async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record)))),
     openRepairWindow: () => {
       windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
@@ -212,6 +226,7 @@ export function composeCore(options: CoreOptions): Core {
       gameState,
       lifecycle,
       windows,
+      tray,
       engine,
       installLocation,
       launcher,
@@ -234,15 +249,14 @@ export function composeCore(options: CoreOptions): Core {
     mode,
     stopProgressTimers: () => packageDownload.stopTimers(),
     registerHandlers: () => platform.channel.serve(createDispatcher(handlers(), log)),
-    createTray: () => {
-      if (!platform.tray.supported) return;
-      platform.tray.create(path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png"), "Korvane", [
-        { label: "打開", click: () => windows.showMain() },
-        { label: "退出", click: () => void lifecycle.trayQuit() },
-      ], () => windows.showMain());
-    },
+    createTray: () => void tray.create(),
+    trayShown: () => tray.shown,
   });
-  return { platform, log, paths, config, contentHost, engine, windows, gameState, lifecycle, packageDownload, updates, installLocation, updater, launcher, reports, handlers };
+  // Packages carry the icon beside the tray program; a checkout (in either mode) has it in the interface's assets.
+  const packagedIcon = path.join(path.dirname(paths.hpatchzPath), "trayIcon.png");
+  const trayIcon = existsSync(packagedIcon) ? packagedIcon : path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png");
+  const tray = new TrayService(platform.tray, trayIcon, { showMain: () => windows.showMain(), quit: () => lifecycle.trayQuit() }, log);
+  return { platform, log, paths, config, contentHost, engine, windows, gameState, lifecycle, tray, packageDownload, updates, installLocation, updater, launcher, reports, handlers };
 }
 
 /** True when this file is the program (tsx, node --import tsx, or the bundled core), not an import. */
@@ -259,6 +273,8 @@ function runAsProgram(): boolean {
 async function start(): Promise<void> {
   const mode = buildMode();
   const log = createLog(logDir(), { console: mode === "development" });
+  const appPath = path.join(projectRoot, "resources", "app");
+  const paths = computeAppPaths(mode, appPath);
   const shell = createBrowserPlatform({
     port: process.env[ENV.port] ? Number(process.env[ENV.port]) : undefined,
     uiDir: path.join(projectRoot, "dist", "ui"),
@@ -266,12 +282,13 @@ async function start(): Promise<void> {
     dataDir: path.join(userDataRoot(), "Korvane"),
     chromiumPath: process.env[ENV.chromium],
     display: (process.env[ENV.display] as DisplayMode | undefined) ?? "auto",
-    appPath: path.join(projectRoot, "resources", "app"),
+    appPath,
     argv: process.argv,
     log,
+    // The tray program lies with the other outside programs.
+    trayProgram: path.join(path.dirname(paths.hpatchzPath), trayProgramName()),
   });
   const platform = shell.platform;
-  const paths = computeAppPaths(mode, platform.app.appPath());
   const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
   const core = composeCore({ platform, mode, paths, log, launcherVersion, pageBaseAddress: () => shell.pageBaseAddress });
   process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));

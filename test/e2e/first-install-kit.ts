@@ -15,6 +15,7 @@ import type { Log } from "../../src/base/log.ts";
 import { computeAppPaths, ENV, type AppPaths } from "../../src/common/paths.ts";
 import type { PackageDownload } from "../../src/pipeline/download/index.ts";
 import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
+import type { InstallStep } from "../../src/pipeline/extract/index.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
 import type { UpdatePoller } from "../../src/pipeline/progress/index.ts";
 import type { EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
@@ -97,6 +98,9 @@ export interface PipelineOptions extends ProfileDirs {
   echoUrl: string;
   log?: Log;
   pollIntervalMs?: number;
+  /** A start-up offers Resume for a package left on disk, as the launcher does. */
+  offerResume?: boolean;
+  onInstallStep?: (step: InstallStep) => void;
 }
 
 export interface Pipeline {
@@ -144,8 +148,9 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     // The real stop-by-name would end every Onyr.exe on the machine, other tests' games among them;
     // it is tested on its own with a name of its own.
     stopGame: (_exeName, done) => done(),
-    // These tests start from the Download button; the Resume offer of a later start is not theirs.
-    hasPartialDownload: async () => false,
+    // Most of these tests start from the Download button; the Resume offer of a later start is not theirs.
+    hasPartialDownload: options.offerResume ? undefined : async () => false,
+    onInstallStep: options.onInstallStep,
   });
   const { config, contentHost, engine, windows, gameState, packageDownload: download } = core;
   const mainWindow = windows.createMainWindow(() => {});

@@ -1,11 +1,11 @@
 // The package folder's one version folder, the latest-version reading and the installed check.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { isInstalled } from "./installed-check.ts";
 import { readRemoteVersion } from "./latest-version.ts";
-import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
+import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
 
 let work: string;
 let cases = 0;
@@ -60,6 +60,19 @@ describe("the version folder", () => {
     ["nothing", {}, undefined, false],
   ])("partial package: %s", async (_name, files, version, expected) => {
     await expect(hasPartialPackage(await packageFolderWith(files), version)).resolves.toBe(expected);
+  });
+
+  test("a package folder left beside an installed game goes; a link in its place goes itself, not what it points to", async () => {
+    const folder = await packageFolderWith({ "1.0.0/Onyr.7z": "whole", "1.0.0/Onyr.7z.whole": '{"size":5}', "1.0.0/unpacked/game_mini/a.txt": "x" });
+    await expect(removeLeftPackage(folder)).resolves.toBe(true);
+    await expect(access(folder)).rejects.toThrow();
+    await expect(removeLeftPackage(folder)).resolves.toBe(false);
+    const elsewhere = await packageFolderWith({ "keep.txt": "the player's" });
+    const linked = path.join(work, `case${++cases}`, "package");
+    await mkdir(path.dirname(linked), { recursive: true });
+    await symlink(elsewhere, linked);
+    await expect(removeLeftPackage(linked)).resolves.toBe(true);
+    expect(await readFile(path.join(elsewhere, "keep.txt"), "utf8")).toBe("the player's");
   });
 
   test("the branch folder refuses a branch that is no plain name and an install folder that is not absolute", () => {

@@ -57,6 +57,17 @@ export async function hasPartialPackage(packageFolder: string, version?: string)
   return false;
 }
 
+/**
+ * Of an installed game at start-up: a package folder still there was left by a run killed after the
+ * last file was placed and before the package was deleted, so it goes. Says whether one was there.
+ */
+export async function removeLeftPackage(packageFolder: string): Promise<boolean> {
+  if (!(await lstat(packageFolder).then(() => true, () => false))) return false;
+  // Never followed: a link in its place goes itself.
+  await rm(packageFolder, { recursive: true, force: true });
+  return true;
+}
+
 /** Beside a package the engine finished: its size then, so a later start knows the archive is whole. */
 export const WHOLE_MARK_SUFFIX = ".whole";
 /** The engine's resume file beside a package it has not finished. */

@@ -33,7 +33,12 @@ export interface InstallerDeps {
   config: Pick<ConfigStore, "record" | "gameFolder" | "set">;
   windows: Pick<DialogWindows, "pushToMain" | "openChild" | "mainWindow" | "openNotification">;
   log: Log;
+  /** Each named point as it is passed: the tests that stop the launcher there. */
+  onStep?: (step: InstallStep) => void;
 }
+
+/** A named point of the install: 7-Zip has been started, or one more file is in the game folder. */
+export type InstallStep = { name: "unpacking"; folder: string } | { name: "placed"; done: number; total: number };
 
 /** `schedule` of the unpack progress event: files done over listed entries, unrounded. */
 export function unpackSchedule(fileCount: number, entryCount: number): number {
@@ -110,6 +115,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
     const top = config.record.zipFirstLevelPathName ?? "";
     const exeName = config.record.gameExeName ?? "";
     let entryCount: number;
+  let fileCount: number;
     try {
       if (!isPlainSegment(top)) throw new Error(`the top folder ${JSON.stringify(top)} is no plain folder name`);
       const entries = await listEntries(zip7Path, archivePath);
@@ -119,6 +125,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
       }
       if (entries.length === 0) return await failed("listing", packageFolder, unpackFolder, new Error(`the package ${archivePath} lists no entries`));
       entryCount = entries.length;
+      fileCount = entries.filter((entry) => !entry.folder).length;
       log.info("package entries:", entryCount);
     } catch (error) {
       return failed("listing", packageFolder, unpackFolder, error);
@@ -126,12 +133,17 @@ export function createInstaller(deps: InstallerDeps): Installer {
     try {
       // What an interrupted unpack left is not trusted: the package is unpacked afresh.
       await rm(unpackFolder, { recursive: true, force: true });
-      await extractArchive(zip7Path, archivePath, unpackFolder, { onFiles: (fileCount) => progress(unpackSchedule(fileCount, entryCount)) }).done;
+      const extraction = extractArchive(zip7Path, archivePath, unpackFolder, { onFiles: (done) => progress(unpackSchedule(done, entryCount)) });
+      deps.onStep?.({ name: "unpacking", folder: unpackFolder });
+      await extraction.done;
     } catch (error) {
       return failed(isNoSpace(error) ? "disk" : "extraction", packageFolder, unpackFolder, error);
     }
     try {
-      const placed = await placeTree(path.join(unpackFolder, top), path.join(targetFolder, top), exeName || undefined);
+      const placed = await placeTree(path.join(unpackFolder, top), path.join(targetFolder, top), {
+        last: exeName || undefined,
+        onPlaced: (done) => deps.onStep?.({ name: "placed", done, total: fileCount }),
+      });
       for (const link of placed.replaced) log.error("a link stood where the package puts a file or folder; the link was removed:", link);
       log.info("files placed:", placed.files);
     } catch (error) {

@@ -57,12 +57,19 @@ export interface PlaceResult {
   files: number;
 }
 
+export interface PlaceOptions {
+  /** A file (relative, "/"-joined) that is moved after every other one. */
+  last?: string;
+  /** Called after each file is moved, with the count so far. */
+  onPlaced?: (files: number) => void;
+}
+
 /**
- * Moves `source` (an unpacked top folder) to `target`, merging with what is there; `last` names a
- * file (relative, "/"-joined) that is moved after every other one. `target`'s parent must be a real
- * folder: it is checked, not created.
+ * Moves `source` (an unpacked top folder) to `target`, merging with what is there. `target`'s parent
+ * must be a real folder: it is checked, not created.
  */
-export async function placeTree(source: string, target: string, last?: string): Promise<PlaceResult> {
+export async function placeTree(source: string, target: string, options: PlaceOptions = {}): Promise<PlaceResult> {
+  const { last, onPlaced } = options;
   const parent = await lstatOrNone(path.dirname(target));
   if (!parent?.isDirectory()) throw new PlacementError(`${path.dirname(target)} is not a real folder${parent?.isSymbolicLink() ? " (it is a link)" : ""}`);
   const replaced: string[] = [];
@@ -83,6 +90,7 @@ export async function placeTree(source: string, target: string, last?: string): 
         await clearFilePlace(toPath, replaced);
         await rename(fromPath, toPath);
         files += 1;
+        onPlaced?.(files);
       } else throw new PlacementError(`the unpacked ${fromPath} is neither a file nor a folder`);
     }
   }
@@ -91,6 +99,7 @@ export async function placeTree(source: string, target: string, last?: string): 
     await clearFilePlace(lastFile.to, replaced);
     await rename(lastFile.from, lastFile.to);
     files += 1;
+    onPlaced?.(files);
   }
   return { replaced, files };
 }
