@@ -18,11 +18,13 @@ let fakeLauncher: string;
 const children: ChildProcess[] = [];
 
 // Stands in for the launcher: records what it was given, then waits to be stopped or exits at once.
+// It writes its files whole (through a rename), so the test never reads one half written.
 const FAKE_LAUNCHER = `
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
+const whole = (file, text) => { writeFileSync(file + ".part", text); renameSync(file + ".part", file); };
 const keys = ["KORVANE_CONFIG_DIR", "KORVANE_DATA_DIR", "KORVANE_INSTALL_DIR", "KORVANE_REPORT_URL", "KORVANE_ADDRESS_ECHO_URL"];
-writeFileSync("launcher-env.json", JSON.stringify(Object.fromEntries(keys.map((k) => [k, process.env[k]]))));
-writeFileSync("launcher-start.json", JSON.stringify({ args: process.argv.slice(2), port: process.env.KORVANE_PORT ?? null }));
+whole("launcher-env.json", JSON.stringify(Object.fromEntries(keys.map((k) => [k, process.env[k]]))));
+whole("launcher-start.json", JSON.stringify({ args: process.argv.slice(2), port: process.env.KORVANE_PORT ?? null }));
 if (process.argv[2] === "exit") process.exit(3);
 process.on("SIGTERM", () => { writeFileSync("launcher-stopped", "yes"); process.exit(0); });
 setInterval(() => {}, 1000);
