@@ -79,7 +79,7 @@ for (const [name, target] of Object.entries(links)) {
 // The Windows packages and their suite: makensis, the mingw-w64 compilers, Wine (64-bit only), and
 // Debian's sources of aria2 and xdelta3 (apt-get source needs a deb-src entry like the machine's own).
 // Then the native patch applier replaces the shell script in resources/bin when it builds.
-if (mode === "test" && process.platform === "linux") {
+if ((mode === "test" || mode === "package") && process.platform === "linux") {
   const windowsTools = { makensis: "nsis", "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64", "x86_64-w64-mingw32-g++": "g++-mingw-w64-x86-64", wine: "wine64", "dpkg-source": "dpkg-dev", gcc: "gcc", make: "make" };
   const absent = Object.entries(windowsTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   const isRoot = process.getuid?.() === 0;
@@ -124,7 +124,7 @@ if (mode === "test" && process.platform === "linux") {
 
 // The tray icon: its program builds against Ayatana AppIndicator and GTK 3; its suite runs it under
 // Xvfb with trayer as the tray and xdotool as the player's mouse.
-if (mode === "test" && process.platform === "linux") {
+if ((mode === "test" || mode === "package") && process.platform === "linux") {
   const trayTools = { "pkg-config": "pkg-config", Xvfb: "xvfb", trayer: "trayer", xdotool: "xdotool", xprop: "x11-utils", "dbus-run-session": "dbus" };
   const trayLibs = { "ayatana-appindicator3-0.1": "libayatana-appindicator3-dev", "gtk+-3.0": "libgtk-3-dev" };
   const hasLib = (name) => spawnSync("pkg-config", ["--exists", name], { stdio: "ignore" }).status === 0;
