@@ -7,6 +7,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { Session } from "node:inspector";
+import { writeHeapSnapshot } from "node:v8";
 import { composeCore } from "../../src/app/main.ts";
 import { createLog } from "../../src/base/log.ts";
 import { computeAppPaths } from "../../src/common/paths.ts";
@@ -58,6 +60,10 @@ function memoryTrace(file: string | undefined): { mark(label: string): void; lab
   };
   const timer = setInterval(sample, 100);
   timer.unref();
+  // BENCH_HEAP_AT=<seconds,...>: heap snapshots of the main thread at those times, beside the trace.
+  for (const at of (process.env.BENCH_HEAP_AT ?? "").split(",").filter(Boolean)) {
+    setTimeout(() => writeHeapSnapshot(`${file}.${at}s.heapsnapshot`), Number(at) * 1000).unref();
+  }
   return {
     mark: (next) => {
       label = next;
@@ -71,6 +77,24 @@ function memoryTrace(file: string | undefined): { mark(label: string): void; lab
       sample();
       writeFileSync(file, rows.join("\n") + "\n");
     },
+  };
+}
+
+/**
+ * With BENCH_ALLOC_PROFILE=<file>: a sampling heap profile of what outlived a minor collection
+ * (promoted, then collected or not), from the run's start to its end: what fills the old generation.
+ */
+async function allocationProfile(file: string | undefined): Promise<() => Promise<void>> {
+  if (!file) return async () => {};
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object) => new Promise<unknown>((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
+  await post("HeapProfiler.enable");
+  await post("HeapProfiler.startSampling", { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false });
+  return async () => {
+    const { profile } = (await post("HeapProfiler.stopSampling")) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
   };
 }
 
@@ -103,6 +127,7 @@ async function run(args: CoreRunArgs): Promise<CoreRunResult> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const restKiB = statusKiB("self", "VmRSS");
   trace.mark("rest");
+  const stopProfile = await allocationProfile(process.env.BENCH_ALLOC_PROFILE);
 
   const { windows } = core;
   const opened = () => windows.opened.map((request) => /[?&]type=([^&]+)/.exec(request.url)?.[1] ?? request.url);
@@ -132,6 +157,7 @@ async function run(args: CoreRunArgs): Promise<CoreRunResult> {
   const ms = performance.now() - started;
   const result: CoreRunResult = { end, state: core.config.record.nowState, version: core.config.record.version, ms, restKiB, peakKiB: statusKiB("self", "VmHWM") };
   trace.write();
+  await stopProfile();
   core.updates.poller.stop();
   core.engine.killAll();
   return result;

@@ -6,7 +6,7 @@
 //  (b) An update and a repair of 50,000 files: the core's peak resident memory (VmHWM of its
 //      process) against the same core at rest (started, installation checked); both must finish.
 //
-//   npx tsx bench/update/main.ts [--files N] [--big N] [--rounds N] [--no-big] [--no-repair] [--quick]
+//   npx tsx bench/update/main.ts [--files N] [--big N] [--rounds N] [--no-big] [--no-update] [--no-repair] [--quick]
 //
 // Each game (two versions of N random files of 1-6 KiB, every file changed) is published once under
 // .cache/update-<N>/. --quick: 2,000 and 5,000 files, 3 rounds.
@@ -152,7 +152,9 @@ async function profile(game: Game, name: string, filesOf: string, listsOf: strin
 /** One core in its own process: an update (or repair) from start to its ending notice. */
 function coreRun(args: CoreRunArgs, cpuProf?: string): Promise<CoreRunResult> {
   return new Promise((resolve, reject) => {
-    const node = ["--import", "tsx", ...(cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${cpuProf}`] : []), CORE_RUN, JSON.stringify(args)];
+    // BENCH_CORE_FLAGS: more Node options for the core's process, to study it (such as --trace-gc).
+    const extra = (process.env.BENCH_CORE_FLAGS ?? "").split(" ").filter(Boolean);
+    const node = ["--import", "tsx", ...extra, ...(cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${cpuProf}`] : []), CORE_RUN, JSON.stringify(args)];
     const child = spawn(process.execPath, node, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     let err = "";
@@ -161,6 +163,7 @@ function coreRun(args: CoreRunArgs, cpuProf?: string): Promise<CoreRunResult> {
     child.on("error", reject);
     child.on("close", (code, signal) => {
       const line = out.trim().split("\n").pop() ?? "";
+      if (process.env.BENCH_CORE_OUT) writeFileSync(process.env.BENCH_CORE_OUT, out);
       if (code !== 0 || !line) return reject(new Error(`the core exited with ${signal ?? code}: ${err.trim()}`));
       resolve(JSON.parse(line) as CoreRunResult);
     });
@@ -230,7 +233,7 @@ async function main(): Promise<void> {
     if (!argv.includes("--no-timed")) await timed(await generate(FILES));
     if (!argv.includes("--no-big")) {
       const big = await generate(BIG_FILES);
-      await memory(big, "update");
+      if (!argv.includes("--no-update")) await memory(big, "update");
       if (!argv.includes("--no-repair")) await memory(big, "repair");
     }
   } finally {

@@ -67,6 +67,8 @@ export interface CoreOptions {
   pollIntervalMs?: number;
   /** Each named point of an update's finalize as it is passed. */
   onStep?: (step: UpdateStep) => void;
+  /** How many files an update's finalize moves at once (16 unless set). */
+  movesInFlight?: number;
   /** Each named point of a first install's unpacking and placing as it is passed. */
   onInstallStep?: (step: InstallStep) => void;
   /** Whether a half-downloaded package is offered as Resume at start-up; looked for on disk unless set. */
@@ -132,6 +134,7 @@ export function composeCore(options: CoreOptions): Core {
     freeBytes,
     poller: (source) => createUpdatePoller({ engine, config, windows, log, source }),
     onStep: options.onStep,
+    movesInFlight: options.movesInFlight,
   });
   const installer = createInstaller({ zip7Path: paths.zip7Path, config, windows, log, onStep: options.onInstallStep });
   const packageDownload = createPackageDownload({

@@ -10,6 +10,8 @@ const DIGEST_WORKER = new URL("./digest-worker.mjs", import.meta.url);
 export const MAX_DIGEST_THREADS = 10;
 /** How long an idle pool keeps its threads before ending them; work that follows soon reuses them. */
 export const DIGEST_IDLE_MS = 500;
+/** The young generation of each thread's heap, in MiB. */
+const THREAD_YOUNG_MB = 2;
 /** How often a long file's digest reports the bytes read so far. */
 const PROGRESS_BYTES = 32 * 1024 * 1024;
 
@@ -18,6 +20,8 @@ export interface FileDigest {
   md5: string;
   /** Bytes digested. */
   size: number;
+  /** The file's modification time when it was read, where the digester knows it. */
+  mtimeMs?: number;
 }
 
 /** Anything that digests files; the scan and the comparisons take one. */
@@ -137,7 +141,8 @@ class Lane {
   private spawn(): Thread {
     // The thread's module is plain JavaScript: it needs none of the loaders the core may run under,
     // and each of them would add tens of milliseconds to every thread's start.
-    const worker = new Worker(DIGEST_WORKER, { execArgv: [] });
+    // A thread keeps little between files: a small young generation keeps its memory small too.
+    const worker = new Worker(DIGEST_WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
     const thread: Thread = { worker };
     this.threads.add(thread);
     worker.on("message", (reply: Reply) => this.answer(thread, reply));
@@ -164,6 +169,19 @@ class Lane {
     else job.resolve(reply);
     this.dispatch();
     this.endWhenIdle();
+  }
+
+  /** Ends the threads that have no job now, without waiting for the idle time. */
+  endIdle(): void {
+    if (this.queue.length > 0) return;
+    for (const thread of this.idle.splice(0)) {
+      this.threads.delete(thread);
+      void thread.worker.terminate();
+    }
+    if (this.threads.size === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+    }
   }
 
   // Started with the work and ended after it: an idle pool holds no threads for long.
@@ -248,6 +266,15 @@ export class DigestPool implements FileDigester {
       take(reply.files);
       return found;
     });
+  }
+
+  /**
+   * Ends every thread that has no job now. A scan calls it when it is done: what follows it (the
+   * comparison, the plan) needs the memory more than the threads, and later work starts new ones.
+   */
+  endIdleThreads(): void {
+    this.digests.endIdle();
+    this.walks.endIdle();
   }
 
   /** Stops every thread; jobs not yet answered fail. */

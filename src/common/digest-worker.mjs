@@ -3,7 +3,7 @@
 // job at a time with blocking calls, which keeps the core's event thread free and costs no extra hops.
 //
 // Jobs:   { id, kind: "digests", files, progressBytes }    -> { id, kind: "bytes", bytes }* then
-//                                                         { id, kind: "digests", digests: [{ md5, size }] }
+//                                                         { id, kind: "digests", digests: [{ md5, size, mtimeMs }] }
 //         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "files", files }* then
 //                                                         { id, kind: "walk", files }
 //         any failure                                    -> { id, kind: "error", message, code, file }
@@ -27,7 +27,8 @@ class FileFailure extends Error {
 function digestOne(file, job, progress) {
   const fd = fs.openSync(file, "r");
   try {
-    if (!fs.fstatSync(fd).isFile()) {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) {
       const error = new Error("not a regular file");
       error.code = "ENOTFILE";
       throw error;
@@ -45,7 +46,8 @@ function digestOne(file, job, progress) {
         parentPort.postMessage({ id: job.id, kind: "bytes", bytes: progress.bytes });
       }
     }
-    return { md5: hash.digest("hex"), size };
+    // The modification time as read: a caller can tell later whether the file changed since.
+    return { md5: hash.digest("hex"), size, mtimeMs: stats.mtimeMs };
   } finally {
     fs.closeSync(fd);
   }

@@ -134,7 +134,7 @@ describe("SIGKILL at each step of finalize", () => {
     expect(await damaged(gameFolder)).toEqual([]);
     expect(await lost(gameFolder)).toEqual([]);
     if (midwayOf) {
-      // Stopped midway: some files of the step are new, others still old.
+      // Stopped midway: some files of the step are new, others still old (the harness moves one at a time).
       const now = await differing();
       expect(now).toBeGreaterThan(0);
       expect(now).toBeLessThan(before);

@@ -60,6 +60,7 @@ const rig: Rig = new Rig({
   hostUrl: args.hostUrl,
   echoUrl: args.echoUrl,
   onStep,
+  movesInFlight: args.killAt?.name === "moved" ? 1 : undefined,
   onQuit: () => {
     print({ answer: undefined, end: "quit", state: rig.state, version: rig.config.record.version, enginePid: rig.engine.lastSession("update")?.pid });
     process.exit(0);

@@ -37,6 +37,8 @@ export interface RigOptions {
   hostUrl: string;
   echoUrl: string;
   onStep?: (step: UpdateStep) => void;
+  /** How many files finalize moves at once; a kill midway needs one at a time to leave some old. */
+  movesInFlight?: number;
   freeBytes?: (root: string) => Promise<number>;
   /** The patch applier; the project's own unless set. */
   hpatchzPath?: string;
@@ -111,6 +113,7 @@ export class Rig {
       engine: { confDir: path.join(dir, "engine") },
       freeBytes: options.freeBytes,
       onStep: options.onStep,
+      movesInFlight: options.movesInFlight,
     });
     this.windows = core.windows;
     this.config = core.config;

@@ -25,12 +25,16 @@ export interface JsonRpcClientOptions {
 }
 
 type NotificationHandler = (method: string, params: unknown) => void;
-type Settle = (outcome: RpcOutcome) => void;
 type Fail = (error: EngineError) => void;
 
+/**
+ * The requests of one message, under each of their ids (consecutive from `firstId`): a batch of a
+ * thousand calls costs one record, not one per call.
+ */
 interface Pending {
-  method: string;
-  settle: Settle;
+  firstId: number;
+  calls: readonly RpcCall[];
+  settle: (index: number, outcome: RpcOutcome) => void;
   fail: Fail;
 }
 
@@ -94,7 +98,7 @@ export class JsonRpcClient {
         this.#open = false;
         const closed = new EngineError("closed", `the connection to ${this.#url} closed`);
         if (!opened) reject(closed);
-        for (const pending of [...this.#pending.values()]) pending.fail(closed);
+        for (const pending of new Set(this.#pending.values())) pending.fail(closed);
         this.#pending.clear();
         if (opened) this.#closeHandlers.emit();
       });
@@ -170,8 +174,10 @@ export class JsonRpcClient {
     if (!socket || !this.#open) {
       return Promise.reject(new EngineError("closed", `no open connection to ${this.#url}`, { method: calls[0]?.method }));
     }
-    const ids = calls.map(() => this.#nextId++);
-    const messages = calls.map((call, index) => ({ jsonrpc: "2.0", id: ids[index], method: call.method, params: call.params ?? [] }));
+    const firstId = this.#nextId;
+    this.#nextId += calls.length;
+    const endId = firstId + calls.length;
+    const messages = calls.map((call, index) => ({ jsonrpc: "2.0", id: firstId + index, method: call.method, params: call.params ?? [] }));
     return new Promise((resolve, reject) => {
       const outcomes: RpcOutcome[] = new Array<RpcOutcome>(calls.length);
       let left = calls.length;
@@ -180,7 +186,7 @@ export class JsonRpcClient {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        for (const id of ids) this.#pending.delete(id);
+        for (let id = firstId; id < endId; id++) this.#pending.delete(id);
         if (error) reject(error);
         else resolve(outcomes);
       };
@@ -189,17 +195,17 @@ export class JsonRpcClient {
         () => finish(new EngineError("timeout", `no answer to ${what} within ${this.#callTimeoutMs} ms`, { method: calls[0]?.method })),
         this.#callTimeoutMs,
       );
-      ids.forEach((id, index) => {
-        this.#pending.set(id, {
-          method: calls[index]?.method ?? "",
-          settle: (outcome) => {
-            outcomes[index] = outcome;
-            this.#pending.delete(id);
-            if (--left === 0) finish();
-          },
-          fail: (error) => finish(error),
-        });
-      });
+      const pending: Pending = {
+        firstId,
+        calls,
+        settle: (index, outcome) => {
+          outcomes[index] = outcome;
+          this.#pending.delete(firstId + index);
+          if (--left === 0) finish();
+        },
+        fail: (error) => finish(error),
+      };
+      for (let id = firstId; id < endId; id++) this.#pending.set(id, pending);
       socket.send(JSON.stringify(asBatch ? messages : messages[0]), (cause) => {
         if (cause) finish(new EngineError("closed", `cannot send ${what}: ${cause.message}`, { cause, method: calls[0]?.method }));
       });
@@ -227,6 +233,8 @@ export class JsonRpcClient {
       return;
     }
     const pending = typeof item.id === "number" ? this.#pending.get(item.id) : undefined;
+    const index = pending ? (item.id as number) - pending.firstId : 0;
+    const method = pending?.calls[index]?.method ?? "";
     if (!pending) {
       this.#emitError(new EngineError("protocol", `the engine answered an unknown request: ${preview(JSON.stringify(item))}`));
       return;
@@ -235,9 +243,9 @@ export class JsonRpcClient {
       const error = isRecord(item.error) ? item.error : {};
       const code = typeof error.code === "number" ? error.code : undefined;
       const text = typeof error.message === "string" ? error.message : JSON.stringify(item.error);
-      pending.settle({ ok: false, error: new EngineError("rpc", `the engine refused ${pending.method}: ${text}`, { rpcCode: code, method: pending.method }) });
+      pending.settle(index, { ok: false, error: new EngineError("rpc", `the engine refused ${method}: ${text}`, { rpcCode: code, method }) });
     } else if ("result" in item) {
-      pending.settle({ ok: true, result: item.result });
+      pending.settle(index, { ok: true, result: item.result });
     } else {
       pending.fail(new EngineError("protocol", `the engine answered without result or error: ${preview(JSON.stringify(item))}`));
     }

@@ -1,4 +1,5 @@
-import { readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
@@ -6,7 +7,7 @@ import { DigestError, DigestPool } from "../../common/digest-pool.ts";
 import { lineFor, recordingLog, tempFolder, writeTree } from "./fixture-tree.ts";
 import { ManifestError } from "../../common/formats/list-fields.ts";
 import { formatMd5List, type ListLine } from "../../common/formats/md5list.ts";
-import { compareForRepair } from "./repair-comparison.ts";
+import { compareForRepair, writeTabJsonArray } from "./repair-comparison.ts";
 import { compareForUpdate, estimateWholeFileBytes } from "./update-comparison.ts";
 
 const pool = new DigestPool(4);
@@ -259,5 +260,19 @@ describe("list paths that would leave the game folder", () => {
     expect(plan.deleteList).toEqual([]);
     expect(plan.refused.map((r) => r.filePath).sort()).toEqual(["../../old.txt", "../escape.txt", "link/new.txt", "link/victim.txt", "linked-file.txt"]);
     expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("outside");
+  });
+});
+
+describe("the plan files of a large repair", () => {
+  test.each([0, 1, 999, 1000, 1001, 2500])("%d records are written chunk by chunk, byte for byte as one JSON text", async (count) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-plan-json-"));
+    try {
+      const items = Array.from({ length: count }, (_, index) => ({ filePath: `d/f${index}\nline "two"\t名前.dat`, size: index, isAdd: index % 2 === 0 }));
+      const file = path.join(dir, "plan.json");
+      await writeTabJsonArray(file, items, (item) => item);
+      expect(await readFile(file, "utf8")).toBe(JSON.stringify(items, null, "\t"));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -32,6 +32,20 @@ export function manifestEntry(line: ListLine, place: EntryPlace): ManifestEntry 
   };
 }
 
+/** The entry fetched whole. One literal with every field, so that all such entries share one shape. */
+export function wholeFileEntry(entry: ManifestEntry): ManifestEntry {
+  return {
+    md5: entry.md5,
+    size: entry.size,
+    filePath: entry.filePath,
+    patchMd5: entry.patchMd5,
+    patchSize: entry.patchSize,
+    tempFilePath: entry.tempFilePath,
+    proFilePath: entry.proFilePath,
+    isAdd: true,
+  };
+}
+
 export function logRefused(log: Log, refused: readonly RefusedLine[]): void {
   for (const line of refused) {
     const where = line.line > 0 ? `${line.source}, line ${line.line}` : line.source;

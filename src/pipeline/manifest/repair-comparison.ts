@@ -1,5 +1,5 @@
 // The repair comparison: the staged target list against what is actually in the game folder.
-import { writeFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import type { ScanProgress } from "../../protocol.ts";
@@ -9,7 +9,7 @@ import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.t
 import type { ManifestEntry, ScannedFile } from "./entry.ts";
 import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";
 import type { RefusedLine } from "../../common/formats/md5list.ts";
-import { logRefused, manifestEntry, readListFile } from "./read-lists.ts";
+import { logRefused, manifestEntry, readListFile, wholeFileEntry } from "./read-lists.ts";
 import { scanGameFolder } from "./scan.ts";
 
 export interface RepairComparisonOptions {
@@ -34,7 +34,29 @@ export interface RepairPlan {
   linked: string[];
 }
 
-const TAB_JSON = (value: unknown) => JSON.stringify(value, null, "\t");
+/** Records written per chunk: the plan of a large game is never one string of many megabytes. */
+const RECORDS_PER_CHUNK = 1000;
+
+/**
+ * Writes `JSON.stringify(items.map(record), null, "\t")`, byte for byte, a chunk of records at a
+ * time: a record's text holds no raw line break, so each line can be indented on its own.
+ */
+export async function writeTabJsonArray<T>(file: string, items: readonly T[], record: (item: T) => unknown): Promise<void> {
+  const handle = await open(file, "w");
+  try {
+    if (items.length === 0) {
+      await handle.writeFile("[]");
+      return;
+    }
+    for (let from = 0; from < items.length; from += RECORDS_PER_CHUNK) {
+      const texts = items.slice(from, from + RECORDS_PER_CHUNK).map((item) => "\t" + JSON.stringify(record(item), null, "\t").replaceAll("\n", "\n\t"));
+      const last = from + RECORDS_PER_CHUNK >= items.length;
+      await handle.writeFile((from === 0 ? "[\n" : ",\n") + texts.join(",\n") + (last ? "\n]" : ""));
+    }
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * Compares the staged "md5list.txt" with a scan of the game folder and writes the plan into the
@@ -65,16 +87,14 @@ export async function compareForRepair(options: RepairComparisonOptions): Promis
   candidates.forEach((entry, index) => {
     const reason = checks[index]?.reason;
     if (reason) refused.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason });
-    else fetchList.push({ ...entry, isAdd: true });
+    else fetchList.push(wholeFileEntry(entry));
   });
   const linked = refused.slice(target.refused.length);
   logRefused(log, linked);
 
   const staging = stagingFolderOf(gameFolder);
-  const fetchRecords = fetchList.map(({ md5, size, filePath, tempFilePath, proFilePath, isAdd }) => ({ md5, size, filePath, tempFilePath, proFilePath, isAdd }));
-  const deleteRecords = deleteList.map(({ md5, size, filePath, proFilePath }) => ({ md5, size, filePath, proFilePath }));
-  await writeFile(path.join(staging, REPAIR_FETCH_FILE), TAB_JSON(fetchRecords));
-  await writeFile(path.join(staging, REPAIR_DELETE_FILE), TAB_JSON(deleteRecords));
+  await writeTabJsonArray(path.join(staging, REPAIR_FETCH_FILE), fetchList, ({ md5, size, filePath, tempFilePath, proFilePath, isAdd }) => ({ md5, size, filePath, tempFilePath, proFilePath, isAdd }));
+  await writeTabJsonArray(path.join(staging, REPAIR_DELETE_FILE), deleteList, ({ md5, size, filePath, proFilePath }) => ({ md5, size, filePath, proFilePath }));
   log.info(`repair: ${fetchList.length} files to fetch, ${deleteList.length} to delete`);
   return { fetchList, deleteList, refused, linked: linked.map((line) => line.filePath) };
 }

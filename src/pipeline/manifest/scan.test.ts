@@ -243,7 +243,10 @@ describe("the scan and its digest threads", () => {
     for (let i = 0; i < 1200; i++) files[`d${i % 6}/f${i}`] = `content ${i}`;
     const root = await gameFolder(files);
     let walkEnded = false;
-    const watched = { walk: (...args: Parameters<DigestPool["walk"]>) => pool.walk(...args).then((found) => ((walkEnded = true), found)) } as DigestPool;
+    const watched = {
+      walk: (...args: Parameters<DigestPool["walk"]>) => pool.walk(...args).then((found) => ((walkEnded = true), found)),
+      endIdleThreads: () => pool.endIdleThreads(),
+    } as DigestPool;
     let firstDigestDuringWalk: boolean | undefined;
     const digester: FileDigester = {
       digest: (file) => {
@@ -267,6 +270,20 @@ describe("the scan and its digest threads", () => {
       await pollUntil(() => own.threadCount === 0, { what: "the idle digest threads to end", timeoutMs: 30_000, intervalMs: 10 });
       // A later job starts them again.
       expect((await own.digest(path.join(root, "a.txt"))).md5).toBe(md5Hex("a"));
+    } finally {
+      await own.close();
+    }
+  });
+
+  test("the scan's threads end with the scan, not after the idle time", async () => {
+    const root = await gameFolder({ "a.txt": "a", "b/c.txt": "c", "b/d.txt": "d" });
+    const own = new DigestPool({ size: 3, idleMs: 3_600_000 });
+    try {
+      expect((await scanGameFolder(root, { pool: own })).size).toBe(3);
+      expect(own.threadCount).toBe(0);
+      // A pool that digests on its own keeps its idle threads for the idle time.
+      await own.digest(path.join(root, "a.txt"));
+      expect(own.threadCount).toBe(1);
     } finally {
       await own.close();
     }

@@ -170,6 +170,8 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
   walkDone = true;
   pump();
   await allDone;
+  // The scan's threads are ended with it, not kept while the comparison builds its plan.
+  pool.endIdleThreads();
   if (failure !== undefined) throw failure;
   progress?.finish();
   // Entered in walk order, so the map's order does not depend on which thread finished first.

@@ -8,7 +8,7 @@ import type { ManifestEntry } from "./entry.ts";
 import { gameFilePath, installedLists, stagedLists } from "./game-paths.ts";
 import { byteCount } from "../../common/formats/list-fields.ts";
 import type { ListLine, ParsedMd5List, RefusedLine } from "../../common/formats/md5list.ts";
-import { logRefused, manifestEntry, readListFile } from "./read-lists.ts";
+import { logRefused, manifestEntry, readListFile, wholeFileEntry } from "./read-lists.ts";
 import { SCAN_MAX_IN_FLIGHT } from "./scan.ts";
 
 export interface UpdateComparisonOptions {
@@ -73,10 +73,10 @@ export async function compareForUpdate(options: UpdateComparisonOptions): Promis
 
   const gone: ListLine[] = [];
   for (const line of local.lines.values()) if (!target.lines.has(line.filePath)) gone.push(line);
-  const goneChecks = await mapBounded(gone, DISK_CHECKS_IN_FLIGHT, (line) => guard.check(line.filePath));
+  const goneReasons = await mapBounded(gone, DISK_CHECKS_IN_FLIGHT, async (line) => (await guard.check(line.filePath)).reason);
   const deleteList: ManifestEntry[] = [];
   gone.forEach((line, index) => {
-    const reason = goneChecks[index]?.reason;
+    const reason = goneReasons[index];
     if (reason) fromDisk.push({ source: gameFolder, line: 0, filePath: line.filePath, reason });
     else deleteList.push(manifestEntry(line, localPlace));
   });
@@ -109,7 +109,7 @@ export async function compareForUpdate(options: UpdateComparisonOptions): Promis
     else if (verdict.kind === "patch") fetchList.push(manifestEntry(line, targetPlace));
     else if (verdict.kind === "whole") {
       const entry = manifestEntry(line, targetPlace);
-      fetchList.push({ ...entry, isAdd: true });
+      fetchList.push(wholeFileEntry(entry));
       if (verdict.fallback) {
         patchBytesAdded += byteCount(entry.size) - byteCount(entry.patchSize);
         log.info(verdict.fallback);

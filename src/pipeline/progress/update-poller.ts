@@ -40,7 +40,8 @@ export class UpdatePollerService implements UpdatePoller {
   #pollList = new Set<string>();
   /** Named by the engine's notifications and not yet answered by a tick that counted. */
   readonly #changed = new Set<string>();
-  readonly #completed = new Map<string, TaskStatus>();
+  /** Bytes of each completed task of the step: a number per task, not the engine's whole answer. */
+  readonly #completed = new Map<string, number>();
   readonly #errored = new Map<string, TaskStatus>();
   /** Tasks added to the step after its queueing: each replaces one the engine gave up. */
   #replacements = 0;
@@ -81,7 +82,7 @@ export class UpdatePollerService implements UpdatePoller {
   }
 
   get completedList(): readonly TaskStatus[] {
-    return [...this.#completed.values()];
+    return completedStatuses(this.#completed);
   }
 
   get erroredList(): readonly TaskStatus[] {
@@ -162,7 +163,7 @@ export class UpdatePollerService implements UpdatePoller {
     log.info("pause update download");
     this.#report = { ...this.#report, speed: 0 };
     sendReport(windows, this.#report);
-    this.#snapshot = { completedLength: this.#downloaded, completedLengthList: [...this.#completed.values()], downGameTotal: this.#stepTotal };
+    this.#snapshot = { completedLength: this.#downloaded, completedLengthList: completedStatuses(this.#completed), downGameTotal: this.#stepTotal };
     try {
       const session = engine.lastSession("update");
       if (!session) throw new EngineError("no-session", "no update session is running");
@@ -178,7 +179,7 @@ export class UpdatePollerService implements UpdatePoller {
     const snapshot = this.#snapshot;
     this.#downloaded = snapshot.completedLength;
     this.#completed.clear();
-    for (const status of snapshot.completedLengthList) if (status.gid) this.#completed.set(status.gid, status);
+    for (const status of snapshot.completedLengthList) if (status.gid) this.#completed.set(status.gid, engineNumber(status.completedLength));
     this.#stepTotal = snapshot.downGameTotal;
     try {
       const session = engine.lastSession("update");
@@ -251,14 +252,16 @@ export class UpdatePollerService implements UpdatePoller {
       this.#changed.delete(gid);
       if (!this.#pollList.has(gid)) continue;
       if (status.status === TASK_COMPLETE) {
-        this.#completed.set(gid, status);
+        this.#completed.set(gid, engineNumber(status.completedLength));
         this.#pollList.delete(gid);
       } else if (status.status === TASK_ERROR) {
         this.#errored.set(gid, status);
         this.#pollList.delete(gid);
       } else if (status.status === TASK_ACTIVE) this.#inProgress.set(gid, status);
     }
-    this.#downloaded = sumCompleted(this.#completed.values()) + sumCompleted(this.#inProgress.values());
+    let completedBytes = 0;
+    for (const bytes of this.#completed.values()) completedBytes += bytes;
+    this.#downloaded = completedBytes + sumCompleted(this.#inProgress.values());
     const speed = this.#speed.next(sample);
     const planned = source.plannedBytes();
     log.info("update tick state", config.record.nowState, "planned bytes", planned);
@@ -334,6 +337,10 @@ export class UpdatePollerService implements UpdatePoller {
       this.#deps.log.error("update session end failed:", error);
     }
   }
+}
+
+function completedStatuses(completed: ReadonlyMap<string, number>): TaskStatus[] {
+  return [...completed].map(([gid, bytes]) => ({ gid, status: TASK_COMPLETE, completedLength: String(bytes) }));
 }
 
 function sumCompleted(statuses: Iterable<TaskStatus>): number {

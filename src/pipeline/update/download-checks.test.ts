@@ -31,7 +31,7 @@ describe("digests taken as downloads complete", () => {
     for (let i = 0; i < reports; i++) checks.onTaskComplete(file);
     if (change) {
       // Let the early digest land first, then change the file (a later time, whatever the clock).
-      await new Promise((resolve) => setImmediate(resolve));
+      await checks.settled();
       await appendFile(file, change);
       const later = new Date(Date.now() + 60_000);
       await utimes(file, later, later);
@@ -48,5 +48,54 @@ describe("digests taken as downloads complete", () => {
     checks.onTaskComplete(file);
     await rm(file);
     await expect(checks.digestOf(file)).rejects.toThrow();
+  });
+});
+
+describe("many reports", () => {
+  test("are digested in jobs of many files, a few jobs at a time, each file once", async () => {
+    const files = await Promise.all(
+      Array.from({ length: 200 }, async (_, index) => {
+        const file = path.join(root, `many-${index}.bin`);
+        await writeFile(file, `file ${index}`);
+        return file;
+      }),
+    );
+    const jobs: number[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const checks = new DownloadChecks(() => ({
+      digest: (name) => pool.digest(name),
+      digestFiles: async (names) => {
+        jobs.push(names.length);
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        try {
+          return await pool.digestFiles(names);
+        } finally {
+          inFlight--;
+        }
+      },
+    }));
+    for (const file of files) checks.onTaskComplete(file);
+    const digests = await Promise.all(files.map((file) => checks.digestOf(file)));
+    expect(digests).toEqual(files.map((_, index) => md5Hex(`file ${index}`)));
+    expect(jobs).toEqual([64, 64, 64, 8]);
+    expect(mostInFlight).toBeLessThanOrEqual(2);
+    expect(checks.pending).toBe(0);
+  });
+});
+
+describe("an early digest that is not the listed one", () => {
+  test.each([
+    ["matches the list: answered without a second read", "downloaded", 1],
+    ["differs from the list: read again before it is answered", "something else", 2],
+  ] as const)("%s", async (label, listed, reads) => {
+    const file = path.join(root, `early-${label.replace(/\W+/g, "-")}.bin`);
+    await writeFile(file, "downloaded");
+    const read: string[] = [];
+    const checks = new DownloadChecks(() => ({ digest: (name) => (read.push(name), pool.digest(name)) }));
+    checks.onTaskComplete(file);
+    await checks.settled();
+    expect(await checks.digestOf(file, md5Hex(listed))).toBe(md5Hex("downloaded"));
+    expect(read).toHaveLength(reads);
   });
 });

@@ -1,21 +1,36 @@
-// Verification that overlaps the downloads: each staged file is digested as soon as its download is
+// Verification that overlaps the downloads: each staged file is digested soon after its download is
 // reported complete, so finalize mostly collects digests that are already known.
 //
 // Who reports: the update session's completion notification (wired in downloads.ts), and anyone
 // else that learns of a finished task (the update poller may call `UpdateWork.onTaskComplete` with
 // the staged path of a task it saw complete). Reports are idempotent; a path never reported is
 // digested at finalize as before.
+//
+// A step can have tens of thousands of small files: reports are gathered into jobs of many files,
+// a few jobs at a time, and each file keeps only its digest and identity (no promise of its own).
 import { stat } from "node:fs/promises";
-import type { FileDigester } from "../manifest/index.ts";
+import type { FileDigest, FileDigester } from "../manifest/index.ts";
 
+/** Files per digest job: one message to a thread instead of one each. */
+export const CHECK_BATCH_FILES = 64;
+/** Digest jobs at once; the downloads bring files slower than one thread reads them. */
+export const CHECK_JOBS_IN_FLIGHT = 2;
+/** How long a report waits for others to fill its job. */
+export const CHECK_GATHER_MS = 20;
+
+/** The file as it was when its digest was taken; a file changed since is read again. */
 interface Known {
-  digest: Promise<string>;
-  /** The file as it was when its digest was taken; a file changed since is read again. */
+  md5: string;
   size: number;
   mtimeMs: number;
 }
 
-async function identity(file: string): Promise<{ size: number; mtimeMs: number } | undefined> {
+interface Identity {
+  size: number;
+  mtimeMs: number;
+}
+
+async function identity(file: string): Promise<Identity | undefined> {
   try {
     const stats = await stat(file);
     return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : undefined;
@@ -25,48 +40,127 @@ async function identity(file: string): Promise<{ size: number; mtimeMs: number }
 }
 
 export class DownloadChecks {
-  readonly #known = new Map<string, Promise<Known | undefined>>();
+  /** Reported and not yet sent to a thread, in report order. */
+  #waiting: string[] = [];
+  /** Reported and not yet asked for: known, waiting, or in a job. */
+  readonly #reported = new Set<string>();
+  readonly #known = new Map<string, Known>();
+  #inFlight = 0;
+  #timer: NodeJS.Timeout | undefined;
+  /** Resolved whenever a job ends; who waits for a file looks again then. */
+  #jobEnded: { promise: Promise<void>; resolve: () => void } = settleable();
+  /** Changed by `clear`: the answers of a job sent before are dropped. */
+  #generation = 0;
 
   constructor(private readonly digester: () => FileDigester) {}
 
-  /** A task that writes `stagedPath` is complete: its digest is taken now, off the event thread. */
+  /** A task that writes `stagedPath` is complete: its digest is taken soon, off the event thread. */
   onTaskComplete(stagedPath: string): void {
-    if (this.#known.has(stagedPath)) return;
-    const known = identity(stagedPath).then((seen) => {
-      if (!seen) return undefined;
-      const digest = this.digester()
-        .digest(stagedPath)
-        .then((result) => result.md5);
-      // A failure is met again, and reported, when finalize asks for the digest.
-      digest.catch(() => {});
-      return { digest, ...seen };
-    });
-    this.#known.set(stagedPath, known);
+    if (this.#reported.has(stagedPath)) return;
+    this.#reported.add(stagedPath);
+    this.#waiting.push(stagedPath);
+    if (this.#waiting.length >= CHECK_BATCH_FILES) this.#pump();
+    else this.#timer ??= setTimeout(() => {
+      this.#timer = undefined;
+      this.#pump();
+    }, CHECK_GATHER_MS);
   }
 
-  /** The file's digest: the one taken at completion when the file has not changed since, else read now. */
-  async digestOf(file: string): Promise<string> {
-    const known = await this.#known.get(file);
+  /**
+   * The file's digest: the one taken after its report when the file has not changed since, else
+   * read now. An early digest that is not `expected` is read again before it is answered: a file
+   * rewritten within the file system's time resolution would keep its size and time.
+   */
+  async digestOf(file: string, expected?: string): Promise<string> {
+    // Files still waiting for their job go out now; a file in a job is awaited.
+    while (this.#reported.has(file) && !this.#known.has(file)) {
+      this.#pump(true);
+      await this.#jobEnded.promise;
+    }
+    const known = this.#known.get(file);
     this.#known.delete(file);
+    this.#reported.delete(file);
     if (known) {
       const now = await identity(file);
-      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs) {
-        try {
-          return await known.digest;
-        } catch {
-          // read again below, where the failure is reported
-        }
-      }
+      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return known.md5;
     }
     return (await this.digester().digest(file)).md5;
   }
 
+  /** Resolves once every file reported so far has been digested (or has failed). */
+  async settled(): Promise<void> {
+    this.#pump(true);
+    while (this.#waiting.length > 0 || this.#inFlight > 0) {
+      this.#pump(true);
+      await this.#jobEnded.promise;
+    }
+  }
+
   /** Files reported so far and not yet asked for. */
   get pending(): number {
-    return this.#known.size;
+    return this.#reported.size;
   }
 
   clear(): void {
+    this.#generation++;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#waiting = [];
+    this.#reported.clear();
     this.#known.clear();
   }
+
+  /** Sends what waits as jobs, a few at a time; `now` sends a job that is not full yet too. */
+  #pump(now = false): void {
+    while (this.#inFlight < CHECK_JOBS_IN_FLIGHT && this.#waiting.length > 0 && (now || this.#waiting.length >= CHECK_BATCH_FILES || this.#timer === undefined)) {
+      const files = this.#waiting.splice(0, CHECK_BATCH_FILES);
+      this.#inFlight++;
+      const generation = this.#generation;
+      void this.#digestJob(files).then((answers) => {
+        this.#inFlight--;
+        if (generation === this.#generation) {
+          files.forEach((file, index) => {
+            const known = answers[index];
+            // A file that could not be read is read again, and its failure reported, by finalize.
+            if (known) this.#known.set(file, known);
+            else this.#reported.delete(file);
+          });
+        }
+        const ended = this.#jobEnded;
+        this.#jobEnded = settleable();
+        ended.resolve();
+        this.#pump(this.#timer === undefined);
+      });
+    }
+  }
+
+  /** One job's digests, each with the identity of the bytes read; undefined where a file failed. */
+  async #digestJob(files: string[]): Promise<(Known | undefined)[]> {
+    const digester = this.digester();
+    if (digester.digestFiles) {
+      try {
+        const digests = await digester.digestFiles(files);
+        if (digests.every((digest) => digest.mtimeMs !== undefined)) return digests.map(known);
+      } catch {
+        // one file failed: each one alone below
+      }
+    }
+    const answers: (Known | undefined)[] = [];
+    for (const file of files) {
+      const seen = await identity(file);
+      const digest = seen ? await digester.digest(file).catch(() => undefined) : undefined;
+      answers.push(seen && digest ? { md5: digest.md5, size: seen.size, mtimeMs: seen.mtimeMs } : undefined);
+    }
+    return answers;
+  }
+}
+
+function known(digest: FileDigest): Known {
+  return { md5: digest.md5, size: digest.size, mtimeMs: digest.mtimeMs as number };
+}
+
+function settleable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }

@@ -27,6 +27,12 @@ export async function placingRoomOf(fetchList: readonly ManifestEntry[], patchMo
   return largest + growth;
 }
 
+/** The first paths of a list, for a log line that a list of any length cannot make long. */
+export function firstPaths(entries: readonly { filePath: string }[], most = 20): string {
+  const shown = entries.slice(0, most).map((entry) => entry.filePath).join(", ");
+  return entries.length > most ? `${shown}, … (${entries.length - most} more)` : shown;
+}
+
 /** Where the free space is measured: the drive of the install folder, or the game folder's own filesystem. */
 export function freeSpaceRoot(ctx: UpdateContext): string {
   const platform = ctx.platform ?? process.platform;
@@ -50,7 +56,7 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
     await endRun(ctx, NOTICE.moving, "list paths lead through symbolic links");
     return;
   }
-  log.info(`start downloads (repair ${work.repairMode}, patch version ${work.currentPatchVersion ?? "none"}): ${work.fetchList.length} files`, work.fetchList.map((entry) => entry.filePath).join(", "));
+  log.info(`start downloads (repair ${work.repairMode}, patch version ${work.currentPatchVersion ?? "none"}): ${work.fetchList.length} files`, firstPaths(work.fetchList));
   work.stepBytes = plannedBytesOf(work.fetchList, work.patchMode());
 
   const root = freeSpaceRoot(ctx);
@@ -120,18 +126,18 @@ async function queue(ctx: UpdateContext): Promise<void> {
       await ctx.steps.finalize();
       return;
     }
-    const tasks = wanted.map((entry) => downloadTask(entry, step));
-    const files = wanted.map((entry) => stagedFileOf(entry, step.patchMode));
-    tasks.forEach((task, index) => log.info(`download ${index + 1}: ${task.uri}`));
-    const batches = Math.ceil(tasks.length / MAX_BATCH);
-    log.info(`queueing at ${new Date().toISOString()}: ${batches} batches, ${tasks.length} tasks`);
+    const batches = Math.ceil(wanted.length / MAX_BATCH);
+    log.info(`queueing at ${new Date().toISOString()}: ${batches} batches, ${wanted.length} tasks`);
     const gids: string[] = [];
-    for (let from = 0; from < tasks.length; from += MAX_BATCH) {
-      const batch = tasks.slice(from, from + MAX_BATCH);
+    // The tasks of one batch at a time, and one log line per batch: a step of tens of thousands of
+    // files holds no second copy of its addresses.
+    for (let from = 0; from < wanted.length; from += MAX_BATCH) {
+      const entries = wanted.slice(from, from + MAX_BATCH);
+      const batch = entries.map((entry) => downloadTask(entry, step));
       const batchGids = await session.addUris(batch);
-      batchGids.forEach((gid, index) => work.gidFiles.set(gid, files[from + index] as string));
-      gids.push(...batchGids);
-      log.info(`queued tasks ${from + 1} to ${from + batch.length}`);
+      batchGids.forEach((gid, index) => work.gidFiles.set(gid, stagedFileOf(entries[index] as ManifestEntry, step.patchMode)));
+      for (const gid of batchGids) gids.push(gid);
+      log.info(`queued tasks ${from + 1} to ${from + batch.length}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
     }
     log.info(`${gids.length} tasks queued`);
     poller.clearGids();

@@ -16,6 +16,7 @@ import {
 } from "../manifest/index.ts";
 import { applyPatches } from "./apply-patches.ts";
 import { stagedFileOf } from "./download-addresses.ts";
+import { firstPaths } from "./downloads.ts";
 import { deleteGameFile, FilePlacer, removeStagingFolder } from "./game-files.ts";
 import { NOTICE } from "./notices.ts";
 import { downloadsPatch, wholeFileFallbackBytes } from "./planned-bytes.ts";
@@ -37,21 +38,24 @@ async function removeStaging(ctx: UpdateContext): Promise<void> {
 async function verify(ctx: UpdateContext): Promise<boolean> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const checks = work.fetchList.map((entry) => ({ file: stagedFileOf(entry, patchMode), md5: downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5 }));
-  const digestOf = (file: string) => (work.checks ? work.checks.digestOf(file) : fileDigest(file, ctx.digester));
-  let digests: string[];
+  const digestOf = (file: string, wanted: string) => (work.checks ? work.checks.digestOf(file, wanted) : fileDigest(file, ctx.digester));
+  // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
+  let matches: boolean[];
   try {
-    digests = await mapBounded(checks, SCAN_MAX_IN_FLIGHT, (check) => digestOf(check.file));
+    matches = await mapBounded(work.fetchList, SCAN_MAX_IN_FLIGHT, async (entry) => {
+      const wanted = downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5;
+      return (await digestOf(stagedFileOf(entry, patchMode), wanted)) === wanted;
+    });
   } catch (error) {
     log.error("Failed to move files: ", error);
     await removeStaging(ctx);
     await endRun(ctx, NOTICE.downloadBad, "a downloaded file is missing");
     return false;
   }
-  work.failedList = work.fetchList.filter((_, index) => digests[index] !== checks[index]?.md5);
-  reached(ctx, { name: "verified", total: checks.length });
+  work.failedList = work.fetchList.filter((_, index) => !matches[index]);
+  reached(ctx, { name: "verified", total: matches.length });
   if (work.failedList.length === 0) return true;
-  log.error("tempFaildFiles", work.failedList.map((entry) => entry.filePath).join(", "));
+  log.error("tempFaildFiles", firstPaths(work.failedList, 200));
   // The staged files stay for inspection; the next check empties the staging folder.
   await endRun(ctx, NOTICE.downloadBad, `${work.failedList.length} downloaded files have the wrong digest`);
   return false;
@@ -66,11 +70,12 @@ async function refuseLinkedPaths(ctx: UpdateContext): Promise<boolean> {
   const { work, log } = ctx;
   const guard = new DiskGuard(ctx.config.gameFolder);
   const paths = [...work.fetchList, ...work.deleteList].map((entry) => entry.filePath);
-  const checks = await mapBounded(paths, DISK_CHECKS_IN_FLIGHT, (filePath) => guard.check(filePath));
+  // Only the reasons are kept: a check's file status is not needed here, and a step has many files.
+  const reasons = await mapBounded(paths, DISK_CHECKS_IN_FLIGHT, async (filePath) => (await guard.check(filePath)).reason);
   const refused = [...work.linkedPaths];
-  checks.forEach((check, index) => {
-    if (check.reason) {
-      log.error(`refused to change ${JSON.stringify(paths[index])}: it ${check.reason}`);
+  reasons.forEach((reason, index) => {
+    if (reason) {
+      log.error(`refused to change ${JSON.stringify(paths[index])}: it ${reason}`);
       refused.push(paths[index] as string);
     }
   });
@@ -90,7 +95,7 @@ async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
   let done = 0;
   let shown = -1;
   try {
-    await mapBounded(entries, MOVES_IN_FLIGHT, async (entry) => {
+    await mapBounded(entries, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry) => {
       try {
         await placer.place(entry.tempFilePath, entry.proFilePath);
       } catch (error) {
@@ -119,9 +124,9 @@ async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
 async function putListsInPlace(ctx: UpdateContext): Promise<string> {
   const { work, log } = ctx;
   const gameFolder = ctx.config.gameFolder;
-  log.info(`deleting ${work.deleteList.length} files`, work.deleteList.map((entry) => entry.filePath).join(", "));
+  log.info(`deleting ${work.deleteList.length} files`, firstPaths(work.deleteList));
   let deleted = 0;
-  await mapBounded(work.deleteList, MOVES_IN_FLIGHT, async (entry) => {
+  await mapBounded(work.deleteList, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry) => {
     await deleteGameFile(entry.proFilePath);
     deleted++;
     reached(ctx, { name: "deleted", done: deleted, total: work.deleteList.length, file: entry.filePath });

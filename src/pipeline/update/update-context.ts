@@ -44,6 +44,8 @@ export interface UpdateDeps {
   digester?: FileDigester;
   /** Each named point of finalize as it is passed; for tests that stop the launcher there. */
   onStep?: (step: UpdateStep) => void;
+  /** How many files finalize moves or deletes at once; a test that stops it midway takes one. */
+  movesInFlight?: number;
   /** The pause after a chain's first lists are staged. */
   stagingPauseMs?: number;
 }

@@ -13,7 +13,13 @@ import { NOTICE } from "./notices.ts";
 import { UpdateWork } from "./update-work.ts";
 import { DownloadChecks } from "./download-checks.ts";
 import { markRepairRunning } from "./leftovers.ts";
-import { sharedDigestPool } from "../manifest/index.ts";
+import { DigestPool } from "../manifest/index.ts";
+
+/**
+ * Threads that verify downloads as they complete. Downloads bring files far slower than one thread
+ * reads them; the scan's full pool of threads (each several megabytes) would only add memory.
+ */
+export const VERIFY_THREADS = 2;
 
 export interface UpdatePipelineOptions extends Omit<UpdateDeps, "poller"> {
   /** The update poller, or a function that makes it from the pipeline's progress source. */
@@ -40,7 +46,8 @@ export interface UpdatePipeline {
 
 export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipeline {
   const work = new UpdateWork();
-  work.checks = new DownloadChecks(() => options.digester ?? sharedDigestPool());
+  let verifyPool: DigestPool | undefined;
+  work.checks = new DownloadChecks(() => options.digester ?? (verifyPool ??= new DigestPool({ size: VERIFY_THREADS })));
   const poller = typeof options.poller === "function" ? options.poller(work) : options.poller;
   const ctx: UpdateContext = {
     ...options,
