@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { applyPatchInPlace, HpatchzError, hpatchzArguments, makePatch, patchHeader, XdeltaError } from "./patch-program.ts";
+import { applyPatchTo, HpatchzError, hpatchzArguments, makePatch, patchHeader, XdeltaError } from "./patch-program.ts";
 
 const HPATCHZ = fileURLToPath(new URL("../../tools/hpatchz/hpatchz", import.meta.url));
 const md5 = (data: Buffer) => createHash("md5").update(data).digest("hex");
@@ -39,7 +39,7 @@ describe("applying a patch in place", () => {
     ["a file that shrinks to a tenth", old.subarray(0, old.length / 10)],
   ])("%s becomes the new file, with nothing left beside it", async (name, newData) => {
     const { target, patch } = await patchCase(name.replace(/\W+/g, "-"), old, newData);
-    await applyPatchInPlace(HPATCHZ, target, patch);
+    await applyPatchTo(HPATCHZ, target, patch, target);
     expect(md5(await readFile(target))).toBe(md5(newData));
     expect((await readdir(dir)).filter((file) => file.startsWith(".hpatchz"))).toEqual([]);
   });
@@ -49,7 +49,7 @@ describe("applying a patch in place", () => {
     const target = path.join(dir, "unrelated");
     const unrelated = randomBytes(32 * 1024);
     await writeFile(target, unrelated);
-    const failure = await applyPatchInPlace(HPATCHZ, target, patch).catch((error: unknown) => error);
+    const failure = await applyPatchTo(HPATCHZ, target, patch, target).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HpatchzError);
     expect(failure).toMatchObject({ kind: "exit", exitCode: 1, signal: null, program: HPATCHZ, args: hpatchzArguments(target, patch) });
     expect((failure as HpatchzError).message).toMatch(/^patching .*unrelated: .*hpatchz exited with code 1: .*hpatchz: patch .* does not apply/);
@@ -63,11 +63,11 @@ describe("applying a patch in place", () => {
   ])("%s cannot be started", async (_, program) => {
     await writeFile(path.join(dir, "not-a-program"), "text");
     await chmod(path.join(dir, "not-a-program"), 0o644);
-    await expect(applyPatchInPlace(program(), path.join(dir, "t"), path.join(dir, "p"))).rejects.toMatchObject({ kind: "start", exitCode: null, notStarted: true });
+    await expect(applyPatchTo(program(), path.join(dir, "t"), path.join(dir, "p"), path.join(dir, "t"))).rejects.toMatchObject({ kind: "start", exitCode: null, notStarted: true });
   });
 
   test("an empty applier path is refused before anything runs", async () => {
-    await expect(applyPatchInPlace("", path.join(dir, "t"), path.join(dir, "p"))).rejects.toThrow(/expected the path of the patch applier/);
+    await expect(applyPatchTo("", path.join(dir, "t"), path.join(dir, "p"), path.join(dir, "t"))).rejects.toThrow(/expected the path of the patch applier/);
   });
 
   test("six arguments: the fixed option, no checksums, overwrite, old, patch, new (the same file)", () => {

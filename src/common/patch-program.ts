@@ -68,9 +68,12 @@ export async function makePatch(oldFile: string, newFile: string, patchFile: str
 /** Stream mode: the old file is read in pieces, so a file of gigabytes needs no memory of its size. */
 export const HPATCHZ_FIRST_OPTION = "-s";
 
-/** The six arguments: the fixed option, no checksums, overwrite, then old file, patch, new file. */
-export function hpatchzArguments(target: string, patchFile: string): string[] {
-  return [HPATCHZ_FIRST_OPTION, "-C-no", "-f", target, patchFile, target];
+/**
+ * The six arguments: the fixed option, no checksums, overwrite, then old file, patch, new file; an
+ * output that is the old file itself patches in place.
+ */
+export function hpatchzArguments(oldFile: string, patchFile: string, outFile = oldFile): string[] {
+  return [HPATCHZ_FIRST_OPTION, "-C-no", "-f", oldFile, patchFile, outFile];
 }
 
 export interface HpatchzRun {
@@ -79,22 +82,13 @@ export interface HpatchzRun {
 }
 
 /**
- * Applies `patchFile` to `target` in place; rejects with HpatchzError. The applier writes the new
- * file beside the old one and moves it over only when it is whole, so a failure leaves the old file.
- */
-export async function applyPatchInPlace(hpatchzPath: string, target: string, patchFile: string): Promise<HpatchzRun> {
-  if (typeof hpatchzPath !== "string" || hpatchzPath === "") throw new TypeError(`expected the path of the patch applier, got ${JSON.stringify(hpatchzPath)}`);
-  const { stderr } = await runProgram(hpatchzPath, hpatchzArguments(target, patchFile), { errorClass: HpatchzError, context: `patching ${target}` });
-  return { stderr };
-}
-
-/**
- * Applies `patchFile` to `oldFile`, writing the result to `outFile` and leaving the old file as it
- * is, so that the result can be checked before it replaces anything; rejects with HpatchzError.
+ * Applies `patchFile` to `oldFile`, writing the result to `outFile` (the old file, for in place).
+ * The applier writes beside its output and moves over it only when whole, so a failure leaves the
+ * old file; a separate output lets the result be checked before it replaces anything. Rejects with
+ * HpatchzError.
  */
 export async function applyPatchTo(hpatchzPath: string, oldFile: string, patchFile: string, outFile: string): Promise<HpatchzRun> {
   if (typeof hpatchzPath !== "string" || hpatchzPath === "") throw new TypeError(`expected the path of the patch applier, got ${JSON.stringify(hpatchzPath)}`);
-  const args = [HPATCHZ_FIRST_OPTION, "-C-no", "-f", oldFile, patchFile, outFile];
-  const { stderr } = await runProgram(hpatchzPath, args, { errorClass: HpatchzError, context: `patching ${oldFile}` });
+  const { stderr } = await runProgram(hpatchzPath, hpatchzArguments(oldFile, patchFile, outFile), { errorClass: HpatchzError, context: `patching ${oldFile}` });
   return { stderr };
 }
