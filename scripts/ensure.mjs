@@ -16,6 +16,27 @@ function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
+// Debian packages are installed only where this user may: as root, or with password-less sudo.
+const isRoot = process.getuid?.() === 0;
+let canInstall;
+function mayInstall() {
+  canInstall ??= process.platform === "linux" && onPath("apt-get") && (isRoot || spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0);
+  return canInstall;
+}
+function asRoot(cmd, args) {
+  if (isRoot) run(cmd, args);
+  else run("sudo", ["-n", cmd, ...args]);
+}
+// The package lists are read once per set-up, and again after a source entry was added.
+let listsRead = false;
+function aptInstall(packages, what, { sourcesChanged = false } = {}) {
+  if (!listsRead || sourcesChanged) asRoot("apt-get", ["update", "-qq"]);
+  listsRead = true;
+  if (!packages.length) return;
+  console.log(`installing Debian packages ${what}: ${packages.join(" ")}`);
+  asRoot("apt-get", ["install", "-y", "-qq", ...packages]);
+}
+
 const lock = path.join(root, "package-lock.json");
 const marker = path.join(root, "node_modules", ".package-lock.json");
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
@@ -28,14 +49,8 @@ const wanted = { aria2c: "aria2", "7zz": "7zip", xdelta3: "xdelta3", chromium: "
 if (mode === "test") wanted.nginx = "nginx";
 const missing = Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
 if (missing.length) {
-  const root = process.getuid?.() === 0;
-  const sudo = !root && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
-  if (process.platform === "linux" && (root || sudo) && onPath("apt-get")) {
-    console.log(`installing Debian packages: ${missing.join(" ")}`);
-    const pre = root ? [] : ["sudo", "-n"];
-    const apt = (args) => (pre.length ? run(pre[0], [...pre.slice(1), "apt-get", ...args]) : run("apt-get", args));
-    apt(["update", "-qq"]);
-    apt(["install", "-y", "-qq", ...missing]);
+  if (mayInstall()) {
+    aptInstall(missing, "for the outside programs");
   } else {
     console.warn(`missing programs (${missing.join(", ")}); install them with your package manager`);
   }
@@ -46,12 +61,8 @@ if (missing.length) {
 if (process.platform === "linux") {
   const { missingFontPackages } = await import("./fonts.mjs");
   const fonts = missingFontPackages();
-  const asRoot = process.getuid?.() === 0 ? [] : spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0 ? ["sudo", "-n"] : null;
-  if (fonts.length && asRoot && onPath("apt-get")) {
-    console.log(`installing Debian font packages: ${fonts.join(" ")}`);
-    const apt = (args) => (asRoot.length ? run(asRoot[0], [...asRoot.slice(1), "apt-get", ...args]) : run("apt-get", args));
-    apt(["update", "-qq"]);
-    apt(["install", "-y", "-qq", ...fonts]);
+  if (fonts.length && mayInstall()) {
+    aptInstall(fonts, "for the catalogues' fonts");
   } else if (fonts.length) {
     console.warn(`missing fonts for Chinese, Japanese, Korean or Thai texts; install ${fonts.join(" ")} with your package manager`);
   }
@@ -69,12 +80,13 @@ function isLink(file) {
     return false;
   }
 }
-for (const [name, target] of Object.entries(links)) {
-  if (!target) continue;
+/** resources/bin/<name> made a link to target, whatever stood there before. */
+function linkProgram(name, target) {
   const link = path.join(binDir, name);
   if (existsSync(link) || isLink(link)) rmSync(link);
   symlinkSync(target, link);
 }
+for (const [name, target] of Object.entries(links)) if (target) linkProgram(name, target);
 
 // The Windows packages and their suite: makensis, the mingw-w64 compilers, Wine (64-bit only), and
 // Debian's sources of aria2 and xdelta3 (apt-get source needs a deb-src entry like the machine's own).
@@ -82,13 +94,10 @@ for (const [name, target] of Object.entries(links)) {
 if ((mode === "test" || mode === "package") && process.platform === "linux") {
   const windowsTools = { makensis: "nsis", "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64", "x86_64-w64-mingw32-g++": "g++-mingw-w64-x86-64", wine: "wine64", "dpkg-source": "dpkg-dev", gcc: "gcc", make: "make" };
   const absent = Object.entries(windowsTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
-  const isRoot = process.getuid?.() === 0;
-  const canSudo = !isRoot && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
-  const asRoot = (cmd, args) => (isRoot ? run(cmd, args) : run("sudo", ["-n", cmd, ...args]));
   const debSources = "/etc/apt/sources.list.d/debian.sources";
   const srcEntry = "/etc/apt/sources.list.d/korvane-deb-src.sources";
   const hasDebSrc = () => spawnSync("sh", ["-c", "grep -rqs '^Types:.*deb-src\\|^deb-src' /etc/apt/sources.list /etc/apt/sources.list.d/"], { stdio: "ignore" }).status === 0;
-  if ((isRoot || canSudo) && onPath("apt-get")) {
+  if (mayInstall()) {
     let changed = false;
     if (!hasDebSrc() && existsSync(debSources)) {
       // The same archive, suites and key as the machine's own entry, for source packages.
@@ -103,22 +112,14 @@ if ((mode === "test" || mode === "package") && process.platform === "linux") {
         changed = true;
       }
     }
-    if (absent.length || changed) {
-      console.log(`installing Debian packages for the Windows packages: ${absent.join(" ") || "(sources only)"}`);
-      asRoot("apt-get", ["update", "-qq"]);
-      if (absent.length) asRoot("apt-get", ["install", "-y", "-qq", ...absent]);
-    }
+    if (absent.length || changed) aptInstall(absent, "for the Windows packages", { sourcesChanged: changed });
   } else if (absent.length) {
     console.warn(`the Windows package suite will be skipped: missing ${absent.join(", ")} and no right to install them`);
   }
   const native = spawnSync("sh", [path.join(root, "tools", "package", "build-native.sh")], { encoding: "utf8" });
   if (native.status === 0) {
     const hpatchz = path.join(native.stdout.trim().split("\n").pop(), "linux-x64", "hpatchz");
-    const link = path.join(binDir, "hpatchz");
-    if (existsSync(hpatchz)) {
-      if (existsSync(link) || isLink(link)) rmSync(link);
-      symlinkSync(hpatchz, link);
-    }
+    if (existsSync(hpatchz)) linkProgram("hpatchz", hpatchz);
   } else console.warn(`the native patch applier did not build; resources/bin/hpatchz stays the script:\n${native.stderr.trim()}`);
 }
 
@@ -132,23 +133,14 @@ if ((mode === "test" || mode === "package") && process.platform === "linux") {
     ...Object.entries(trayTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg),
     ...Object.entries(trayLibs).filter(([lib]) => !onPath("pkg-config") || !hasLib(lib)).map(([, pkg]) => pkg),
   ];
-  const isRoot = process.getuid?.() === 0;
-  const canSudo = !isRoot && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
-  if (absent.length && (isRoot || canSudo) && onPath("apt-get")) {
-    console.log(`installing Debian packages for the tray icon: ${absent.join(" ")}`);
-    const asRoot = (args) => (isRoot ? run("apt-get", args) : run("sudo", ["-n", "apt-get", ...args]));
-    asRoot(["update", "-qq"]);
-    asRoot(["install", "-y", "-qq", ...absent]);
+  if (absent.length && mayInstall()) {
+    aptInstall(absent, "for the tray icon");
   } else if (absent.length) {
     console.warn(`the tray icon will not build and its suite is skipped: missing ${absent.join(", ")} and no right to install them`);
   }
   const tray = spawnSync("sh", [path.join(root, "tools", "package", "build-tray.sh")], { encoding: "utf8" });
   if (tray.status === 0) {
     const program = path.join(tray.stdout.trim().split("\n").pop(), "linux-x64", "korvane-tray");
-    const link = path.join(binDir, "korvane-tray");
-    if (existsSync(program)) {
-      if (existsSync(link) || isLink(link)) rmSync(link);
-      symlinkSync(program, link);
-    }
+    if (existsSync(program)) linkProgram("korvane-tray", program);
   } else console.warn(`the tray program did not build; the launcher runs without a tray icon:\n${tray.stderr.trim()}`);
 }
