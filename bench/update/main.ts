@@ -20,6 +20,7 @@ import { publish } from "../../tools/publish/publish.ts";
 import { PACKAGE_TOP_FOLDER } from "../../src/common/address-texts.ts";
 import { parseMd5List } from "../../src/common/formats/md5list.ts";
 import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
+import { median, prng, spread } from "../shared/figures.ts";
 import type { CoreRunArgs, CoreRunResult } from "./core-run.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -54,17 +55,6 @@ const ARIA2_OPTIONS = [
   "--show-console-readout=false",
 ];
 const LAYOUT = { folders: 50, minBytes: 1024, maxBytes: 6 * 1024 };
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Game {
   files: number;
@@ -181,8 +171,6 @@ async function launcher(game: Game, host: ContentHost, round: number, cpuProf?: 
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const spread = (ratios: number[]) => `median ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`;
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 
 async function timed(game: Game): Promise<void> {
