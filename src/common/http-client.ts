@@ -9,6 +9,8 @@ export const DEFAULT_RETRY_LIMIT = 3;
 /** The pause before the first repeat; it doubles with each further repeat, up to MAX_BACKOFF_MS. */
 export const RETRY_BACKOFF_MS = 100;
 export const MAX_BACKOFF_MS = 2000;
+/** The most a list body may hold unless its caller says otherwise: version lists and the branch list are a line or two. */
+export const LIST_MAX_BYTES = 1024 * 1024;
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT";
 
@@ -63,9 +65,42 @@ export class HttpError extends Error {
   }
 }
 
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+}
+
+/**
+ * The body as text, read as it streams and given up as soon as it passes `maxBytes`: a host
+ * that sends without end cannot grow the core.
+ */
+export async function readBodyText(response: Response, maxBytes: number, what = "the answer"): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new BodyTooLargeError(`${what} declares ${declared} bytes, more than the ${maxBytes} allowed`);
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLargeError(`${what} runs past the ${maxBytes} bytes allowed`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length).toString("utf8");
+}
+
 export interface HttpOptions {
   headers?: Record<string, string>;
   params?: Record<string, string | number>;
+  /** The most the body may hold; LIST_MAX_BYTES unless set. */
+  maxBytes?: number;
 }
 
 export interface HttpServiceOptions {
@@ -133,7 +168,7 @@ export class HttpService {
     }
     for (;;) {
       try {
-        const text = await this.attempt(method, url, body, options.headers);
+        const text = await this.attempt(method, url, body, options.headers, options.maxBytes ?? LIST_MAX_BYTES);
         this.retries = 0;
         return text;
       } catch (error) {
@@ -144,17 +179,21 @@ export class HttpService {
     }
   }
 
-  private async attempt(method: HttpMethod, url: URL, body: string | undefined, headers?: Record<string, string>): Promise<string> {
+  private async attempt(method: HttpMethod, url: URL, body: string | undefined, headers: Record<string, string> | undefined, maxBytes: number): Promise<string> {
     const request = { method, address: url.href };
     // The same signal bounds the body, so a host that stalls mid-answer is cut off too.
     const signal = AbortSignal.timeout(this.timeoutMs);
     try {
       const response = await this.client.request(url, { method, body, headers, signal });
-      const text = await response.text();
-      if (response.status < 200 || response.status >= 300) throw new HttpError(`${method} ${url.href} answered ${response.status}`, request, response.status);
-      return text;
+      if (response.status < 200 || response.status >= 300) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpError(`${method} ${url.href} answered ${response.status}`, request, response.status);
+      }
+      return await readBodyText(response, maxBytes, `${method} ${url.href}`);
     } catch (error) {
       if (error instanceof HttpError) throw error;
+      // The same host would send the same oversized answer again: no repeat.
+      if (error instanceof BodyTooLargeError) throw new HttpError(error.message, undefined, undefined, { cause: error });
       const timedOut = signal.aborted;
       throw new HttpError(`${method} ${url.href} ${timedOut ? `timed out after ${this.timeoutMs} ms` : `failed: ${(error as Error).message}`}`, request, undefined, { cause: error });
     }

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BranchEntry, LauncherConfig } from "../protocol.ts";
 import type { Log } from "../base/log.ts";
 import type { ContentSource, PatchTotals } from "../common/content-source.ts";
-import type { HttpService } from "../common/http-client.ts";
+import { readBodyText, type HttpService } from "../common/http-client.ts";
 import {
   branchBaseAddress,
   branchListAddress,
@@ -19,7 +19,11 @@ import {
   withTimeQuery,
   type RemoteAddresses,
 } from "../common/address-texts.ts";
-import { parseBranchList } from "../common/formats/branch-list.ts";
+import { BRANCH_LIST_MAX_BYTES, parseBranchList } from "../common/formats/branch-list.ts";
+import { MD5LIST_MAX_BYTES, VERLIST_MAX_BYTES } from "../common/formats/list-fields.ts";
+
+/** The address echo answers a short JSON record. */
+const ADDRESS_ECHO_MAX_BYTES = 4096;
 
 export const URL_FILE = "url.txt";
 export const PROBE_TIMEOUT_MS = 5000;
@@ -82,7 +86,7 @@ export class ContentHost implements ContentSource {
     let ip: unknown;
     try {
       const response = await this.deps.http.client.get(this.deps.addressEchoUrl, { timeoutMs: PROBE_TIMEOUT_MS });
-      ip = ((await response.json()) as { ip?: unknown }).ip;
+      ip = (JSON.parse(await readBodyText(response, ADDRESS_ECHO_MAX_BYTES)) as { ip?: unknown }).ip;
     } catch {
       ip = undefined;
     }
@@ -125,7 +129,7 @@ export class ContentHost implements ContentSource {
     const configured = this.deps.record().branch;
     if (this.loaded) return configured;
     await this.selectHost();
-    const text = await this.deps.http.get(withTimeQuery(branchListAddress(this.host), this.now()));
+    const text = await this.deps.http.get(withTimeQuery(branchListAddress(this.host), this.now()), undefined, { maxBytes: BRANCH_LIST_MAX_BYTES });
     this.deps.log.info("branch list:", text);
     const entries = parseBranchList(text, this.deps.log);
     this.branches = entries;
@@ -164,19 +168,19 @@ export class ContentHost implements ContentSource {
 
   /** The text of the latest "verlist.txt": version, list digest, history, patch bytes, patch files. */
   latestVersion(): Promise<string> {
-    return this.deps.http.get(withTimeQuery(this.required().latestVerlistUrl, this.now()));
+    return this.deps.http.get(withTimeQuery(this.required().latestVerlistUrl, this.now()), undefined, { maxBytes: VERLIST_MAX_BYTES });
   }
 
   latestManifest(): Promise<string> {
-    return this.deps.http.get(withTimeQuery(this.required().latestMd5listUrl, this.now()));
+    return this.deps.http.get(withTimeQuery(this.required().latestMd5listUrl, this.now()), undefined, { maxBytes: MD5LIST_MAX_BYTES });
   }
 
   versionList(version: string): Promise<string> {
-    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestVerlistUrl, version), this.now()));
+    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestVerlistUrl, version), this.now()), undefined, { maxBytes: VERLIST_MAX_BYTES });
   }
 
   manifestOf(version: string): Promise<string> {
-    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestMd5listUrl, version), this.now()));
+    return this.deps.http.get(withTimeQuery(versionListAddress(this.required().latestMd5listUrl, version), this.now()), undefined, { maxBytes: MD5LIST_MAX_BYTES });
   }
 
   async patchTotals(versions: readonly string[]): Promise<PatchTotals> {

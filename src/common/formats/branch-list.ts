@@ -4,6 +4,9 @@ import type { Log } from "../../base/log.ts";
 import type { BranchEntry } from "../../protocol.ts";
 import { isValidBranchName } from "../address-texts.ts";
 
+/** The most a branch list may hold: a handful of short entries. */
+export const BRANCH_LIST_MAX_BYTES = 64 * 1024;
+
 /**
  * The list's entries as written: line breaks dropped, split at "|", empty entries skipped.
  *

@@ -29,3 +29,8 @@ export function isByteCount(text: string): boolean {
 export function byteCount(text: string): number {
   return text === "" ? 0 : Number(text);
 }
+
+/** The most a "md5list.txt" may hold: about half a million lines of the longest kind. */
+export const MD5LIST_MAX_BYTES = 64 * 1024 * 1024;
+/** The most a "verlist.txt" may hold: one line with the version history. */
+export const VERLIST_MAX_BYTES = 1024 * 1024;

@@ -31,6 +31,10 @@ describe("update feed", () => {
     ["a path escape", `version: 1.2.0\nfiles: [{url: "..%2F..%2Fevil.7z", sha512: "${SHA}", size: 1}]`, /plain file name/],
     ["a name ending in a folder", `version: 1.2.0\nfiles: [{url: "pkgs/", sha512: "${SHA}", size: 1}]`, /plain file name/],
     ["another scheme", `version: 1.2.0\nfiles: [{url: "file:///etc/a.7z", sha512: "${SHA}", size: 1}]`, /outside http/],
+    // The parser is never reached by these: its recursion and scanner would give out first.
+    ["200 kB of nested brackets", `x: ${"[".repeat(100_000)}${"]".repeat(100_000)}\n`, /holds more than the 65536 bytes/],
+    ["nesting past the limit", `x: ${"[{".repeat(9)}${"}]".repeat(9)}\n`, /nests deeper than 16 levels/],
+    ["indentation past the limit", `${"- ".repeat(40)}x\n`, /indented deeper than 64 columns/],
   ])("refused: %s", (_, text, message) => {
     expect(() => parseUpdateFeed(text, FEED)).toThrow(FeedError);
     expect(() => parseUpdateFeed(text, FEED)).toThrow(message);

@@ -48,6 +48,44 @@ export function formatUpdateFeed(pkg: FeedPackage, releaseDate: Date): string {
   });
 }
 
+/** The most a feed may hold: a publisher's feed is a few hundred bytes. */
+export const FEED_MAX_BYTES = 64 * 1024;
+/** Flow brackets and indentation deeper than any feed has; past them the parser is never asked. */
+const FEED_MAX_NESTING = 16;
+const FEED_MAX_INDENT = 64;
+
+/**
+ * A cheap scan before parsing: the YAML parser recurses per nesting level and its scanner's regular
+ * expressions grow with long runs of brackets, so a hostile feed is refused here by size and depth.
+ * Brackets inside quotes count too; a real feed stays far below the limit either way.
+ */
+function feedShapeProblem(text: string): string | undefined {
+  if (Buffer.byteLength(text, "utf8") > FEED_MAX_BYTES) return `it holds more than the ${FEED_MAX_BYTES} bytes allowed`;
+  let depth = 0;
+  let indent = 0;
+  let lineStart = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a) {
+      lineStart = true;
+      indent = 0;
+      continue;
+    }
+    if (lineStart) {
+      // "- " opens a level as indentation does, so both count towards the indent.
+      if (c === 0x20 || c === 0x2d || c === 0x3f || c === 0x3a) {
+        if (++indent > FEED_MAX_INDENT) return `it is indented deeper than ${FEED_MAX_INDENT} columns`;
+        continue;
+      }
+      lineStart = false;
+    }
+    if (c === 0x5b || c === 0x7b) {
+      if (++depth > FEED_MAX_NESTING) return `it nests deeper than ${FEED_MAX_NESTING} levels`;
+    } else if ((c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  return undefined;
+}
+
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 // The name becomes a file in the cache folder, so only a plain name may pass.
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,127}$/;
@@ -75,9 +113,12 @@ export function showValue(value: unknown): string {
  * The package must lie at an http(s) address and end in a plain file name.
  */
 export function parseUpdateFeed(text: string, feedAddress: string): FeedRelease {
+  const problem = feedShapeProblem(text);
+  if (problem) throw new FeedError(`the update feed ${feedAddress} is refused: ${problem}`);
   let value: unknown;
   try {
-    value = parse(text);
+    // Aliases may not multiply the document: a few dozen are more than a feed ever uses.
+    value = parse(text, { maxAliasCount: 50, uniqueKeys: true });
   } catch (error) {
     throw new FeedError(`the update feed ${feedAddress} is no YAML: ${(error as Error).message}`);
   }

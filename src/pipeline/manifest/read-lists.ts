@@ -53,10 +53,8 @@ export function logRefused(log: Log, refused: readonly RefusedLine[]): void {
   }
 }
 
-/** The most a "md5list.txt" may hold: about half a million lines of the longest kind. */
-export const MD5LIST_MAX_BYTES = 64 * 1024 * 1024;
-/** The most a "verlist.txt" may hold: one line with the version history. */
-export const VERLIST_MAX_BYTES = 1024 * 1024;
+import { MD5LIST_MAX_BYTES } from "../../common/formats/list-fields.ts";
+export { MD5LIST_MAX_BYTES, VERLIST_MAX_BYTES } from "../../common/formats/list-fields.ts";
 
 /**
  * The text of a list file in the game folder. Only a regular file within the cap is read: a FIFO

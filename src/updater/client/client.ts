@@ -8,9 +8,9 @@ import type { Log } from "../../base/log.ts";
 import { silentLog } from "../../base/log.ts";
 import { Listeners } from "../../base/listeners.ts";
 import { updateFeedAddress } from "../../common/address-texts.ts";
-import { httpClient, type HttpClient } from "../../common/http-client.ts";
+import { httpClient, readBodyText, type HttpClient } from "../../common/http-client.ts";
 import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../../platform/port.ts";
-import { FeedError, type FeedRelease } from "../../common/formats/update-feed.ts";
+import { FEED_MAX_BYTES, FeedError, type FeedRelease } from "../../common/formats/update-feed.ts";
 import { checkFeedBase, parseFeed, parseDevelopmentSettings } from "./feed.ts";
 import { installApplication } from "./install.ts";
 import { packageKind, runInstaller, type StartDetached } from "./installer-run.ts";
@@ -135,7 +135,10 @@ export class LauncherUpdateClient implements UpdateClient {
       await response.body?.cancel();
       throw new FeedError(`the update feed ${address} answered ${response.status}`);
     }
-    return parseFeed(await response.text(), address, this.options.platform);
+    const text = await readBodyText(response, FEED_MAX_BYTES, `the update feed ${address}`).catch((cause: unknown) => {
+      throw new FeedError(`cannot read the update feed ${address}: ${(cause as Error).message}`, { cause });
+    });
+    return parseFeed(text, address, this.options.platform);
   }
 
   async checkForUpdates(): Promise<void> {
