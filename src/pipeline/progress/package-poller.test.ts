@@ -115,4 +115,15 @@ describe("the package poller", () => {
     expect(reports.at(-1)?.speed).toBe(0);
     expect(reports.at(-1)?.down).toBe(reports.at(-2)?.down);
   });
+
+  test("a tick under way when the pause comes reports speed 0 too", async () => {
+    const { poller, reports } = await setup((base) => `${base}/slow/10000000/Onyr.7z`);
+    await waitFor("a report with a speed", async () => (await poller.tick(), reports.at(-1)?.speed ?? 0) > 0);
+    const underWay = poller.tick();
+    poller.sendStopped();
+    await underWay;
+    expect(reports.at(-1)?.speed).toBe(0);
+    await poller.tick();
+    expect(reports.at(-1)?.speed).toBe(0);
+  });
 });

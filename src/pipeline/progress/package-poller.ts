@@ -36,6 +36,8 @@ export class PackagePoller {
   #report: ProgressReport = freshReport();
   /** Set by the first tick that finds the task finished, for good. */
   #finished = false;
+  /** Set by a pause until the next start: a tick that was under way must not undo the speed 0. */
+  #held = false;
 
   constructor(deps: PackagePollerDeps) {
     this.#deps = deps;
@@ -83,6 +85,7 @@ export class PackagePoller {
       return;
     }
     this.stop();
+    this.#held = false;
     if (!this.#task || this.#finished) {
       log.info("package poller: no package task to poll");
       return;
@@ -103,6 +106,7 @@ export class PackagePoller {
 
   /** Writes 0 into the speed and sends the report at once (a pause). */
   sendStopped(): void {
+    this.#held = true;
     this.#report = { ...this.#report, speed: 0 };
     sendReport(this.#deps.sink, this.#report);
   }
@@ -130,7 +134,8 @@ export class PackagePoller {
     const total = engineNumber(status.totalLength);
     const progress = total > 0 ? percentOf(down, total) : Number.NaN;
     if (Number.isNaN(progress)) log.info("package size not known yet:", JSON.stringify(status));
-    const report: ProgressReport = { progress, down, total, speed: this.#speed.next(engineNumber(status.downloadSpeed)), patchTotal: 0, patchSpeed: IDLE_PATCH_SPEED };
+    const speed = this.#held ? 0 : this.#speed.next(engineNumber(status.downloadSpeed));
+    const report: ProgressReport = { progress, down, total, speed, patchTotal: 0, patchSpeed: IDLE_PATCH_SPEED };
     this.#report = report;
     log.info("package progress", JSON.stringify(report));
     if (down > 0 && total > 0 && down >= total) {
