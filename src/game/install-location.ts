@@ -5,6 +5,7 @@ import { NOT_FOUND, ZIP_NOT_EXISTS, type LauncherConfig, type RequestAnswers } f
 import type { Dialogs } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { gameFolderOf } from "../common/game-folder.ts";
+import { readRemoteVersion } from "../common/formats/verlist.ts";
 import { driveRootOf, freeBytesAt } from "../common/drive-root.ts";
 import { httpClient, type HttpClient } from "../common/http-client.ts";
 
@@ -94,9 +95,8 @@ export class InstallLocation {
   /** The package's declared length in GiB, learned without fetching its body; -1 when unknown. */
   async gameSize(): Promise<number> {
     try {
-      const [version, digest] = (await this.deps.latestVersion()).split(",");
-      if (!version || !digest) throw new Error("the latest version list names no version and digest");
-      const address = this.deps.packageAddress(version, digest.trim());
+      const { version, listDigest } = readRemoteVersion(await this.deps.latestVersion());
+      const address = this.deps.packageAddress(version, listDigest);
       const response = await (this.deps.http ?? httpClient).head(address, { timeoutMs: SIZE_PROBE_TIMEOUT_MS });
       const length = Number(response.headers.get("content-length"));
       if (!response.ok || !response.headers.has("content-length") || !Number.isFinite(length)) throw new Error(`${address} answered ${response.status} without a length`);

@@ -21,6 +21,7 @@ import {
 } from "../common/address-texts.ts";
 import { BRANCH_LIST_MAX_BYTES, parseBranchList } from "../common/formats/branch-list.ts";
 import { MD5LIST_MAX_BYTES, VERLIST_MAX_BYTES } from "../common/formats/list-fields.ts";
+import { stepTotalsOf } from "../common/formats/verlist.ts";
 
 /** The address echo answers a short JSON record. */
 const ADDRESS_ECHO_MAX_BYTES = 4096;
@@ -189,9 +190,9 @@ export class ContentHost implements ContentSource {
       let size = 0;
       let downloadFileCount = 0;
       for (const text of texts) {
-        const fields = text.split(",");
-        size += parseInt(fields[3] ?? "", 10) || 0;
-        downloadFileCount += parseInt(fields[4] ?? "", 10) || 0;
+        const { stepBytes, stepFiles } = stepTotalsOf(text);
+        size += stepBytes;
+        downloadFileCount += stepFiles;
       }
       return { size, downloadFileCount };
     } catch (error) {

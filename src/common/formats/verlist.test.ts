@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ManifestError } from "./list-fields.ts";
-import { formatVerList, parseVerList, versionOf } from "./verlist.ts";
+import { formatVerList, parseVerList, readRemoteVersion, stepTotalsOf, versionOf } from "./verlist.ts";
 
 const A = "0123456789abcdef0123456789abcdef";
 
@@ -54,4 +54,27 @@ describe("verlist.txt", () => {
   ])("versionOf(%j) is %j", (text, version) => {
     expect(versionOf(text)).toBe(version);
   });
+});
+
+describe("the latest version", () => {
+  test.each([
+    ["1.0.2,0123456789abcdef0123456789abcdef,1.0.0|1.0.1|1.0.2,300,3\n", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
+    ["1.0.2,0123456789abcdef0123456789abcdef", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
+  ])("%j", (text, expected) => expect(readRemoteVersion(text)).toEqual(expected));
+
+  test.each([
+    ["", /names the version ""/],
+    ["../x,0123456789abcdef0123456789abcdef", /names the version "..\/x"/],
+    ["1.0.2,nothex&x=1", /carries the list digest "nothex&x=1"/],
+    ["<html>error</html>", /names the version/],
+  ])("%j is refused", (text, message) => expect(() => readRemoteVersion(text)).toThrow(message));
+});
+
+describe("the step totals the patch totals add", () => {
+  test.each([
+    [`1.0.2,${A},1.0.1|1.0.2,1234,5`, { stepBytes: 1234, stepFiles: 5 }],
+    [`1.0.2,${A},1.0.1|1.0.2,1234,5\n`, { stepBytes: 1234, stepFiles: 5 }],
+    [`1.0.2,${A}`, { stepBytes: 0, stepFiles: 0 }],
+    [`1.0.2,${A},,x,`, { stepBytes: 0, stepFiles: 0 }],
+  ])("%j", (text, expected) => expect(stepTotalsOf(text)).toEqual(expected));
 });

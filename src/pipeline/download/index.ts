@@ -2,5 +2,4 @@
 export { createPackageDownload, NOTICE_NETWORK, NOTICE_VERSION_ERROR, type PackageDownload, type PackageDownloadDeps } from "./package-download.ts";
 export { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
 export { isInstalled } from "./installed-check.ts";
-export { readRemoteVersion, type RemoteVersion } from "./latest-version.ts";
 export { probePackage, ProbeError, PROBE_TIMEOUT_MS } from "./package-probe.ts";

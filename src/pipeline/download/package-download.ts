@@ -11,12 +11,12 @@ import type { Log } from "../../base/log.ts";
 import type { ContentSource } from "../../common/content-source.ts";
 import type { DialogWindows } from "../../common/windows.ts";
 import type { HttpClient } from "../../common/http-client.ts";
+import { readRemoteVersion, type RemoteVersion } from "../../common/formats/verlist.ts";
 import { fileNameOf, type DownloadEngine, type EngineSession } from "../engine/index.ts";
 import { PackagePoller } from "../progress/package-poller.ts";
 import type { ProgressSink } from "../progress/progress-report.ts";
 import type { UpdatePoller } from "../progress/update-poller-api.ts";
 import { isInstalled } from "./installed-check.ts";
-import { readRemoteVersion, type RemoteVersion } from "./latest-version.ts";
 import { branchFolderOf, hasPartialPackage, isWholePackage, markWholePackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
 import { probePackage, PROBE_TIMEOUT_MS } from "./package-probe.ts";
 

@@ -4,7 +4,6 @@ import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } fro
 import os from "node:os";
 import path from "node:path";
 import { isInstalled } from "./installed-check.ts";
-import { readRemoteVersion } from "./latest-version.ts";
 import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
 
 let work: string;
@@ -81,20 +80,6 @@ describe("the version folder", () => {
     expect(() => branchFolderOf({ defaultInstallPath: "/games", branch: "../up" })).toThrow(/branch usable as a folder name, got "..\/up"/);
     expect(() => branchFolderOf({ defaultInstallPath: "games" })).toThrow(/absolute install folder, got "games"/);
   });
-});
-
-describe("the latest version", () => {
-  test.each([
-    ["1.0.2,0123456789abcdef0123456789abcdef,1.0.0|1.0.1|1.0.2,300,3\n", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
-    ["1.0.2,0123456789abcdef0123456789abcdef", { version: "1.0.2", listDigest: "0123456789abcdef0123456789abcdef" }],
-  ])("%j", (text, expected) => expect(readRemoteVersion(text)).toEqual(expected));
-
-  test.each([
-    ["", /names the version ""/],
-    ["../x,0123456789abcdef0123456789abcdef", /names the version "..\/x"/],
-    ["1.0.2,nothex&x=1", /carries the list digest "nothex&x=1"/],
-    ["<html>error</html>", /names the version/],
-  ])("%j is refused", (text, message) => expect(() => readRemoteVersion(text)).toThrow(message));
 });
 
 describe("the installed check", () => {

@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { writeFileAtomic } from "../../base/atomic-write.ts";
 import path from "node:path";
 import type { LauncherConfig } from "../../protocol.ts";
-import { isPlainSegment } from "../../common/game-folder.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import { PACKAGE_FOLDER } from "../../common/address-texts.ts";
 
 /** `defaultInstallPath` joined with `branch`; fails for a branch that is no plain folder name. */
@@ -13,7 +13,7 @@ export function branchFolderOf(record: Readonly<LauncherConfig>): string {
   const install = record.defaultInstallPath;
   if (typeof install !== "string" || !path.isAbsolute(install)) throw new Error(`expected an absolute install folder, got ${JSON.stringify(install)}`);
   const branch = record.branch ?? "";
-  if (branch !== "" && !isPlainSegment(branch)) throw new Error(`expected a branch usable as a folder name, got ${JSON.stringify(branch)}`);
+  if (branch !== "" && !isPlainName(branch)) throw new Error(`expected a branch usable as a folder name, got ${JSON.stringify(branch)}`);
   return path.join(install, branch);
 }
 
@@ -33,7 +33,7 @@ async function isFolder(folder: string): Promise<boolean> {
  * package of another version is deleted first.
  */
 export async function prepareVersionFolder(packageFolder: string, version: string): Promise<{ folder: string; reused: boolean }> {
-  if (!isPlainSegment(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
+  if (!isPlainName(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
   await mkdir(packageFolder, { recursive: true });
   const folder = path.join(packageFolder, version);
   if (await isFolder(folder)) return { folder, reused: true };
