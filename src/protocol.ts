@@ -128,7 +128,16 @@ export interface ScanProgress {
   totalBytes: number;
 }
 
-const plainName = z.string().refine((v) => v === "" || (v !== "." && v !== ".." && !/[\\/:\0]/.test(v)), "must be a plain folder name");
+/**
+ * A name that stays one folder level: not empty, not "." or "..", and without "/", "\\" (a separator
+ * on Windows), ":" (a drive or a data stream) or NUL (which cuts the name short in the system calls).
+ * Folder names in the configuration, versions and list path components all keep to it.
+ */
+export function isPlainName(name: string): boolean {
+  return name.length > 0 && name !== "." && name !== ".." && !/[\\/:\0]/.test(name);
+}
+
+const plainName = z.string().refine((v) => v === "" || isPlainName(v), "must be a plain folder name");
 
 /** What each configuration key may hold; a write of another shape is refused. */
 export const configValues: { [K in ConfigKey]-?: z.ZodType<NonNullable<LauncherConfig[K]>> } = {

@@ -1,16 +1,13 @@
 // Turning a path from outside (a request path, a list entry) into a file below a root folder. Each
 // segment is checked on its own, after decoding, so an encoded slash or dot-dot cannot form a step.
 import path from "node:path";
+import { isPlainName } from "../protocol.ts";
+
+export { isPlainName };
 
 export interface SafePathOptions {
   /** Decode each segment as a URL path segment; off for paths that are plain text already. */
   decode?: boolean;
-}
-
-// "." and ".." step out of place; "\" is a separator on Windows; ":" names a drive or a Windows data
-// stream; NUL cuts the name short in the system calls.
-function plainSegment(segment: string): boolean {
-  return segment !== "." && segment !== ".." && !/[\\/\0:]/.test(segment);
 }
 
 /**
@@ -30,7 +27,7 @@ export function resolveBelow(root: string, relative: string, options: SafePathOp
         return undefined;
       }
     }
-    if (!plainSegment(segment)) return undefined;
+    if (!isPlainName(segment)) return undefined;
     segments.push(segment);
   }
   const base = path.resolve(root);

@@ -1,7 +1,7 @@
 // "md5list.txt": one line per file of a version, md5,size,path[,patchMd5,patchSize]. The launcher
 // reads it and the publisher writes it, both through this module. Pure text in, records out.
 import { createHash } from "node:crypto";
-import { isPlainSegment } from "../game-folder.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import { isByteCount, isDigest, ManifestError } from "./list-fields.ts";
 
 /** One line of "md5list.txt", fields as the list writes them. */
@@ -58,7 +58,7 @@ export function unsafePathReason(filePath: string): string | undefined {
   for (const segment of filePath.split("/")) {
     if (segment === "..") return 'has a ".." component';
     if (segment.includes("\\")) return "holds a backslash";
-    if (!isPlainSegment(segment)) return `has the component ${JSON.stringify(segment)}`;
+    if (!isPlainName(segment)) return `has the component ${JSON.stringify(segment)}`;
     if (WINDOWS_DEVICE.test(segment)) return `names the device ${JSON.stringify(segment)}`;
   }
   const top = filePath.split("/")[0] ?? "";
@@ -80,7 +80,7 @@ function lineProblem(fields: string[]): string | undefined {
 
 /** What the name part of a path must pass for the quick check; anything else takes the full one. */
 function plainName(name: string): boolean {
-  return isPlainSegment(name) && !WINDOWS_DEVICE.test(name);
+  return isPlainName(name) && !WINDOWS_DEVICE.test(name);
 }
 
 /**

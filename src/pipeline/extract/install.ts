@@ -10,7 +10,7 @@ import type { ChildWindowRequest } from "../../protocol.ts";
 import type { ConfigStore } from "../../common/config-store.ts";
 import type { Log } from "../../base/log.ts";
 import type { DialogWindows } from "../../common/windows.ts";
-import { isPlainSegment } from "../../common/game-folder.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import { PACKAGE_FOLDER, VERLIST_FILE } from "../../common/address-texts.ts";
 import { readListText, VERLIST_MAX_BYTES, versionOf } from "../manifest/index.ts";
 import { refusedEntries } from "./entry-check.ts";
@@ -81,7 +81,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
     if (!gameFolder) throw new Error("no game folder is configured");
     const version = versionOf(await readListText(path.join(gameFolder, VERLIST_FILE), VERLIST_MAX_BYTES));
     // The version names staging folders later on.
-    if (!isPlainSegment(version)) throw new Error(`the unpacked ${VERLIST_FILE} names the version ${JSON.stringify(version)}`);
+    if (!isPlainName(version)) throw new Error(`the unpacked ${VERLIST_FILE} names the version ${JSON.stringify(version)}`);
     return version;
   }
 
@@ -117,7 +117,7 @@ export function createInstaller(deps: InstallerDeps): Installer {
     let entryCount: number;
   let fileCount: number;
     try {
-      if (!isPlainSegment(top)) throw new Error(`the top folder ${JSON.stringify(top)} is no plain folder name`);
+      if (!isPlainName(top)) throw new Error(`the top folder ${JSON.stringify(top)} is no plain folder name`);
       const entries = await listEntries(zip7Path, archivePath);
       const refused = refusedEntries(entries, top);
       if (refused.length > 0) {

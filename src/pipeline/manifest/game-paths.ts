@@ -1,6 +1,6 @@
 // Where the file lists and staged files lie in a game folder; list paths are checked before they are joined.
 import path from "node:path";
-import { isPlainSegment } from "../../common/game-folder.ts";
+import { isPlainName, resolveBelow } from "../../base/safe-path.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../../common/address-texts.ts";
 import { unsafePathReason } from "../../common/formats/md5list.ts";
 
@@ -18,18 +18,15 @@ export const REPAIR_DELETE_FILE = "deleteFilePaths.json";
 export const LEFT_OUT_PATTERNS = ["Onyr_Data/cvs/**/*", `${STAGING_FOLDER}/**/*`, MD5LIST_FILE, VERLIST_FILE] as const;
 
 function assertPlainVersion(version: string): void {
-  if (!isPlainSegment(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
+  if (!isPlainName(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
 }
 
 function inside(folder: string, filePath: string): string {
   const reason = unsafePathReason(filePath);
   if (reason) throw new Error(`list path ${JSON.stringify(filePath)} ${reason}`);
-  const joined = path.join(folder, ...filePath.split("/"));
-  const relative = path.relative(folder, joined);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
-    throw new Error(`list path ${JSON.stringify(filePath)} resolves outside ${folder}`);
-  }
-  return joined;
+  const file = resolveBelow(folder, filePath, { decode: false });
+  if (file === undefined || file === path.resolve(folder)) throw new Error(`list path ${JSON.stringify(filePath)} resolves outside ${folder}`);
+  return file;
 }
 
 /** `proFilePath`: the game file of a list path. Throws for a path that `unsafePathReason` refuses. */

@@ -5,7 +5,7 @@ import { lstat, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { fileExists } from "../../base/file-exists.ts";
-import { isPlainSegment } from "../../common/game-folder.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import type { FileDigester } from "../../common/digest-pool.ts";
 import {
   fileDigest,
@@ -51,7 +51,7 @@ async function applierFolders(gameFolder: string, log: Log): Promise<Set<string>
   } catch {
     list = await readListFile(installedLists(gameFolder).md5list).catch(() => undefined);
   }
-  const versions = (await readdir(staging, { withFileTypes: true }).catch(() => [])).filter((item) => item.isDirectory() && isPlainSegment(item.name)).map((item) => item.name);
+  const versions = (await readdir(staging, { withFileTypes: true }).catch(() => [])).filter((item) => item.isDirectory() && isPlainName(item.name)).map((item) => item.name);
   const folders = new Set<string>();
   for (const line of list?.lines.values() ?? []) {
     if (line.patchMd5 === "") continue;
@@ -85,7 +85,7 @@ async function removeApplierFiles(gameFolder: string, log: Log): Promise<string[
 async function holdsUsefulDownloads(gameFolder: string): Promise<boolean> {
   const staging = stagingFolderOf(gameFolder);
   const items = await readdir(staging, { withFileTypes: true }).catch(() => []);
-  if (!items.some((item) => item.isDirectory() && isPlainSegment(item.name))) return false;
+  if (!items.some((item) => item.isDirectory() && isPlainName(item.name))) return false;
   const [staged, installed] = await Promise.all(
     [stagedLists(gameFolder).verlist, installedLists(gameFolder).verlist].map((file) => readListText(file, VERLIST_MAX_BYTES).catch(() => undefined)),
   );
@@ -131,7 +131,7 @@ export async function clearStagingKeepingDownloads(staging: string): Promise<voi
   if (stats && !stats.isDirectory()) await rm(staging, { force: true });
   if (!stats?.isDirectory()) return;
   for (const item of await readdir(staging, { withFileTypes: true })) {
-    if (item.isDirectory() && isPlainSegment(item.name)) continue;
+    if (item.isDirectory() && isPlainName(item.name)) continue;
     await rm(path.join(staging, item.name), { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@
 // and asks the player to confirm; the downloads start only on that confirmation. Running the chain
 // step by step is chain-steps.ts.
 import { setTimeout as sleep } from "node:timers/promises";
-import { isPlainSegment } from "../../common/game-folder.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import type { PlatformWindow } from "../../platform/port.ts";
 import {
   compareForRepair,
@@ -85,7 +85,7 @@ async function refreshInstalledLists(ctx: UpdateContext): Promise<string> {
   let localVersion = "";
   try {
     localVersion = versionOf(await readListText(installed.verlist, VERLIST_MAX_BYTES));
-    if (!isPlainSegment(localVersion)) throw new Error(`the installed version ${JSON.stringify(localVersion)} is not a plain name`);
+    if (!isPlainName(localVersion)) throw new Error(`the installed version ${JSON.stringify(localVersion)} is not a plain name`);
     const [verlist, md5list] = await Promise.all([contentHost.versionList(localVersion), contentHost.manifestOf(localVersion)]);
     await Promise.all([writeFileAtomic(installed.verlist, verlist), writeFileAtomic(installed.md5list, md5list)]);
   } catch (error) {
