@@ -1,7 +1,26 @@
 import { describe, expect, test } from "vitest";
-import { Listeners } from "./listeners.ts";
+import { EventListeners, Listeners } from "./listeners.ts";
 import { pollUntil, PollTimeoutError } from "./poll-until.ts";
 import { processAlive } from "./process-alive.ts";
+
+describe("EventListeners", () => {
+  test("each event has its own listeners; a throwing one is reported with its event and the rest still run", () => {
+    const heard: string[] = [];
+    const failures: [string, unknown][] = [];
+    const events = new EventListeners<{ a: (n: number) => void; b: (text: string) => void }>((event, error) => failures.push([event, error]));
+    events.on("a", (n) => heard.push(`a${n}`));
+    const offB = events.on("b", () => {
+      throw new Error("boom");
+    });
+    events.on("b", (text) => heard.push(`b${text}`));
+    events.emit("a", 1);
+    events.emit("b", "x");
+    offB();
+    events.emit("b", "y");
+    expect(heard).toEqual(["a1", "bx", "by"]);
+    expect(failures).toEqual([["b", new Error("boom")]]);
+  });
+});
 
 describe("Listeners", () => {
   test("the same function added twice is called twice and removed once per unsubscribe", () => {

@@ -34,3 +34,30 @@ export class Listeners<Args extends unknown[] = []> {
     this.entries.clear();
   }
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a listener of any arguments
+type AnyListener = (...args: any[]) => void;
+
+/**
+ * Listeners of several kinds, one `Listeners` per event name, made when first needed. `failed` hears
+ * a listener that throws, with the event it was given.
+ */
+export class EventListeners<Events extends { [E in keyof Events]: AnyListener }> {
+  private readonly kinds = new Map<keyof Events, Listeners<unknown[]>>();
+
+  constructor(private readonly failed?: (event: keyof Events, error: unknown) => void) {}
+
+  on<E extends keyof Events>(event: E, listener: Events[E]): () => void {
+    let kind = this.kinds.get(event);
+    if (!kind) this.kinds.set(event, (kind = new Listeners(this.failed && ((error) => this.failed!(event, error)))));
+    return kind.add(listener as (...args: unknown[]) => void);
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    this.kinds.get(event)?.emit(...args);
+  }
+
+  clear(): void {
+    this.kinds.clear();
+  }
+}

@@ -2,6 +2,7 @@
 // downloads use. A session is created by DownloadEngine.start and is over for good once it has
 // ended; the next download starts a fresh session with a fresh process, connection and subscriptions.
 import type { Log } from "../../base/log.ts";
+import { EventListeners } from "../../base/listeners.ts";
 import type { ProgramError } from "../../base/process.ts";
 import { EngineError } from "./engine-error.ts";
 import { JsonRpcClient, type RpcCall } from "./json-rpc-client.ts";
@@ -71,7 +72,7 @@ export class EngineSession {
   readonly #log: Log;
   readonly #client: JsonRpcClient;
   readonly #process: EngineProcess;
-  readonly #handlers = new Map<EventName, Set<(...args: never[]) => void>>();
+  readonly #handlers = new EventListeners<SessionEvents>((event, error) => this.#log.error(`aria2 ${event} handler failed:`, error));
   #state: SessionState = "started";
   /** Set from the start of a connection attempt until it opens or fails. */
   #connectPending = false;
@@ -121,10 +122,7 @@ export class EngineSession {
 
   /** Subscribes; answers the function that unsubscribes. */
   on<E extends EventName>(event: E, handler: SessionEvents[E]): () => void {
-    let set = this.#handlers.get(event);
-    if (!set) this.#handlers.set(event, (set = new Set()));
-    set.add(handler);
-    return () => void set.delete(handler);
+    return this.#handlers.on(event, handler);
   }
 
   /**
@@ -386,13 +384,7 @@ export class EngineSession {
   }
 
   #emit<E extends EventName>(event: E, ...args: Parameters<SessionEvents[E]>): void {
-    for (const handler of [...(this.#handlers.get(event) ?? [])]) {
-      try {
-        (handler as (...a: Parameters<SessionEvents[E]>) => void)(...args);
-      } catch (error) {
-        this.#log.error(`aria2 ${event} handler failed:`, error);
-      }
-    }
+    this.#handlers.emit(event, ...args);
   }
 
   // ---- calls -----------------------------------------------------------------------------------

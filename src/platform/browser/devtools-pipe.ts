@@ -1,7 +1,7 @@
 // A DevTools protocol client over the pipe pair of --remote-debugging-pipe: JSON messages, each ended by
 // a NUL byte. No debugging port is opened, so no other program on the machine can drive the browser.
 import type { Readable, Writable } from "node:stream";
-import { Listeners } from "../../base/listeners.ts";
+import { EventListeners } from "../../base/listeners.ts";
 
 export class DevToolsError extends Error {
   override name = "DevToolsError";
@@ -37,7 +37,7 @@ export const COMMAND_TIMEOUT_MS = 15_000;
 export class DevToolsPipe {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Listeners<Parameters<EventHandler>>>();
+  private readonly handlers = new EventListeners<Record<string, EventHandler>>();
   private buffered = "";
   private closedReason: string | null = null;
 
@@ -69,9 +69,7 @@ export class DevToolsPipe {
   }
 
   on(method: string, handler: EventHandler): () => void {
-    let listeners = this.handlers.get(method);
-    if (!listeners) this.handlers.set(method, (listeners = new Listeners()));
-    return listeners.add(handler);
+    return this.handlers.on(method, handler);
   }
 
   close(reason = "the DevTools pipe was closed"): void {
@@ -111,6 +109,6 @@ export class DevToolsPipe {
       return;
     }
     if (!message.method) return;
-    this.handlers.get(message.method)?.emit(message.params ?? {}, message.sessionId);
+    this.handlers.emit(message.method, message.params ?? {}, message.sessionId);
   }
 }

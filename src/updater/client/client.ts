@@ -6,7 +6,7 @@ import path from "node:path";
 import semver from "semver";
 import type { Log } from "../../base/log.ts";
 import { silentLog } from "../../base/log.ts";
-import { Listeners } from "../../base/listeners.ts";
+import { EventListeners } from "../../base/listeners.ts";
 import { updateFeedAddress } from "../../common/address-texts.ts";
 import { httpClient, readBodyText, type HttpClient } from "../../common/http-client.ts";
 import type { Unsubscribe, UpdateClient, UpdateClientEvents } from "../../platform/port.ts";
@@ -45,22 +45,14 @@ export interface UpdateClientOptions {
   startInstaller?: StartDetached;
 }
 
-type Handlers = { [E in keyof UpdateClientEvents]: Listeners<Parameters<UpdateClientEvents[E]>> };
-
 interface Downloaded {
   release: FeedRelease;
   file: string;
 }
 
 export class LauncherUpdateClient implements UpdateClient {
-  private readonly handlers: Handlers = {
-    error: this.listeners("error"),
-    "checking-for-update": this.listeners("checking-for-update"),
-    "update-available": this.listeners("update-available"),
-    "update-not-available": this.listeners("update-not-available"),
-    "download-progress": this.listeners("download-progress"),
-    "update-downloaded": this.listeners("update-downloaded"),
-  };
+  // The log is read when a listener fails, so it is the one the constructor chose.
+  private readonly handlers = new EventListeners<UpdateClientEvents>((event, error) => this.log.error(`update client: a ${String(event)} listener failed`, error));
   private feedBase: string | undefined;
   private development: { settingsFile: string; version: string } | undefined;
   private downloading: Promise<void> | undefined;
@@ -87,17 +79,12 @@ export class LauncherUpdateClient implements UpdateClient {
     this.development = { settingsFile: path.resolve(feedFile), version: forcedVersion };
   }
 
-  private listeners<E extends keyof UpdateClientEvents>(event: E): Listeners<Parameters<UpdateClientEvents[E]>> {
-    // The log is read when a listener fails, so it is the one the constructor chose.
-    return new Listeners((error) => this.log.error(`update client: a ${event} listener failed`, error));
-  }
-
   on<E extends keyof UpdateClientEvents>(event: E, handler: UpdateClientEvents[E]): Unsubscribe {
-    return (this.handlers[event] as Listeners<Parameters<UpdateClientEvents[E]>>).add(handler as (...args: Parameters<UpdateClientEvents[E]>) => void);
+    return this.handlers.on(event, handler);
   }
 
   private emit<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>): void {
-    (this.handlers[event] as Listeners<Parameters<UpdateClientEvents[E]>>).emit(...args);
+    this.handlers.emit(event, ...args);
   }
 
   private fail(error: unknown): Error {
