@@ -2,6 +2,7 @@
 // package, and the packing the publisher does. Only the 7z format is opened: 7-Zip would otherwise
 // take any format it recognises by content, whatever the file is called.
 import { launchProgram, ProgramError } from "../base/process.ts";
+import { LineSplitter } from "../base/line-splitter.ts";
 
 /** Found on PATH: the name the operator tools and tests call 7-Zip by. */
 export const SEVEN_ZIP_PROGRAM = "7zz";
@@ -42,7 +43,7 @@ function entryOf(fields: Map<string, string>, platform: NodeJS.Platform): Archiv
 
 /** Turns the streamed listing into entries, one per block, as soon as each block is complete. */
 export class ListingReader {
-  #partial = "";
+  readonly #lines = new LineSplitter();
   #fields = new Map<string, string>();
 
   constructor(
@@ -51,16 +52,12 @@ export class ListingReader {
   ) {}
 
   push(chunk: string): void {
-    const text = this.#partial + chunk;
-    const lines = text.split("\n");
-    this.#partial = lines.pop() ?? "";
-    for (const line of lines) this.#line(line.replace(/\r$/, ""));
+    for (const line of this.#lines.push(chunk)) this.#line(line.replace(/\r$/, ""));
   }
 
   /** The output has ended: the last block counts even without a blank line after it. */
   end(): void {
-    if (this.#partial) this.#line(this.#partial);
-    this.#partial = "";
+    for (const line of this.#lines.end()) this.#line(line);
     this.#flush();
   }
 
@@ -85,15 +82,13 @@ const PROGRESS = /^\s*(\d{1,3})%\s+(\d+)(?:\s|$)/;
 
 /** Picks the files-done count out of the progress output; reports each new count once. */
 export class ProgressReader {
-  #partial = "";
+  readonly #parts = new LineSplitter({ separator: /[\b\r\n]+/ });
   #last = -1;
 
   constructor(private readonly onFiles: (fileCount: number) => void) {}
 
   push(chunk: string): void {
-    const parts = (this.#partial + chunk).split(/[\b\r\n]+/);
-    this.#partial = parts.pop() ?? "";
-    for (const part of parts) {
+    for (const part of this.#parts.push(chunk)) {
       const match = PROGRESS.exec(part);
       if (!match) continue;
       const files = Number(match[2]);

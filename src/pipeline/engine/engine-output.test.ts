@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { LineJoiner, failedTaskGids, hasReadinessText } from "./engine-output.ts";
+import { failedTaskGids, hasReadinessText } from "./engine-output.ts";
 
 const notComplete = (gid: string) => `12/30 03:14:27 [NOTICE] Download GID#${gid} not complete: /games/temp/a.dat.hdiff\n`;
 
@@ -23,23 +23,5 @@ describe("readiness line", () => {
     ["12/30 03:14:07 [ERROR] IPv4 RPC: failed to bind TCP port 16811", false],
   ])("%s → %s", (line, ready) => {
     expect(hasReadinessText(line)).toBe(ready);
-  });
-});
-
-describe("LineJoiner", () => {
-  test("a line split across chunks comes out whole, once", () => {
-    const joiner = new LineJoiner();
-    const line = notComplete("0192acf890aefe38");
-    expect(joiner.push(line.slice(0, 30))).toBe("");
-    expect(joiner.push(line.slice(30, 50))).toBe("");
-    expect(joiner.push(line.slice(50) + "next ")).toBe(line);
-    expect(joiner.push("line\n")).toBe("next line\n");
-  });
-
-  test("an endless line is handed on instead of growing without bound", () => {
-    const joiner = new LineJoiner();
-    const long = "x".repeat(70 * 1024);
-    expect(joiner.push(long)).toBe(long);
-    expect(joiner.push("\n")).toBe("\n");
   });
 });

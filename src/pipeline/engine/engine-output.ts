@@ -28,29 +28,3 @@ export function failedTaskGids(text: string): string[] {
   }
   return gids;
 }
-
-/** The longest unfinished line kept between chunks; beyond it the text is matched as it is. */
-const MAX_PARTIAL = 64 * 1024;
-
-/**
- * Joins output chunks into whole lines, so a line split across two reads is still matched once.
- * push answers the text of the lines completed by this chunk (empty while a line is unfinished).
- */
-export class LineJoiner {
-  #partial = "";
-
-  push(chunk: string): string {
-    const text = this.#partial + chunk;
-    const end = text.lastIndexOf("\n");
-    if (end < 0) {
-      if (text.length > MAX_PARTIAL) {
-        this.#partial = "";
-        return text;
-      }
-      this.#partial = text;
-      return "";
-    }
-    this.#partial = text.slice(end + 1);
-    return text.slice(0, end + 1);
-  }
-}

@@ -3,7 +3,7 @@
 // which holds the RPC secret, is removed.
 import { startProgram, type ProgramError, type StartedProgram } from "../../base/process.ts";
 import type { Log } from "../../base/log.ts";
-import { LineJoiner } from "./engine-output.ts";
+import { LineSplitter } from "../../base/line-splitter.ts";
 import { engineEnvironment, removeConfFile } from "./engine-config.ts";
 
 /** The package session downloads the game archive; the update session the files and patches of an update. */
@@ -40,7 +40,7 @@ export class EngineProcess {
   readonly #log: Log;
   readonly #kind: SessionKind;
   readonly #program: StartedProgram;
-  readonly #stdout = new LineJoiner();
+  readonly #stdout = new LineSplitter();
   #alive = true;
   #outputTail = "";
   #killTimer: NodeJS.Timeout | undefined;
@@ -55,8 +55,8 @@ export class EngineProcess {
       if (this.#kind === "update") this.#log.info("aria stdout: " + chunk);
       else this.#log.info(`aria stdout [${new Date().toISOString()}]: ` + chunk);
       this.#keep(chunk);
-      const text = this.#stdout.push(chunk);
-      if (text) events.lines(text);
+      const lines = this.#stdout.push(chunk);
+      if (lines.length > 0) events.lines(lines.map((line) => `${line}\n`).join(""));
     });
     this.#program.onStderr((chunk) => {
       this.#log.error("aria stderr: " + chunk);

@@ -3,6 +3,7 @@
 // closes, so it never outlives the launcher, however the launcher ends.
 import { existsSync } from "node:fs";
 import { keepTail, startProgram, type StartedProgram } from "../../base/process.ts";
+import { LineSplitter } from "../../base/line-splitter.ts";
 import type { Tray, TrayEvents, TrayIcon, TrayModel } from "../port.ts";
 import { hasDisplayServer, type ShellLog } from "./options.ts";
 
@@ -91,7 +92,7 @@ export class ProgramTray implements Tray {
     const exited = new Promise<string>((resolve) => program.onExit((code, error) => resolve(error ? error.message : `exit code ${code}`)));
     let ready = false;
     let destroyed = false;
-    let partial = "";
+    const stdout = new LineSplitter();
     const answered = new Promise<string | null>((resolve) => {
       const handle = (line: string) => {
         const message = parseProgramLine(line);
@@ -115,9 +116,7 @@ export class ProgramTray implements Tray {
         }
       };
       program.onStdout((chunk) => {
-        const lines = (partial + chunk).split("\n");
-        partial = (lines.pop() ?? "").slice(-64 * 1024);
-        for (const line of lines) if (line.trim() !== "") handle(line.trim());
+        for (const line of stdout.push(chunk)) if (line.trim() !== "") handle(line.trim());
       });
       void exited.then((how) => resolve(`the tray program ended (${how})`));
     });
