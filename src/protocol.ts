@@ -344,6 +344,11 @@ export interface RequestMessage {
   role: string;
   arg?: unknown;
 }
+/** An error answer quotes at most this much of the bad input: enough to see what was wrong. */
+export const ERROR_QUOTE_MAX_CHARS = 400;
+/** No error answer's message is longer than this, though a failure may carry a program's output. */
+export const ERROR_MESSAGE_MAX_CHARS = 2000;
+
 export interface AnswerMessage {
   type: "answer";
   id: number;

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { FAILURE_MAX_CHARS, REFUSAL_MAX_CHARS, createDispatcher, type HandlerTable } from "./dispatch.ts";
+import { createDispatcher, type HandlerTable } from "./dispatch.ts";
 import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
 import { silentLog } from "../base/log.ts";
-import { REQUEST_ROLES } from "../protocol.ts";
+import { ERROR_MESSAGE_MAX_CHARS, ERROR_QUOTE_MAX_CHARS, REQUEST_ROLES } from "../protocol.ts";
 import { MemoryWindow } from "../../test/memory/memory-window.ts";
 
 function table(overrides: Partial<HandlerTable>): HandlerTable {
@@ -67,9 +67,9 @@ describe("a huge request", () => {
   const huge = "x".repeat(20 * 1024 * 1024);
   // The log cuts its own lines; a refusal is cut before, since it would quote the whole request.
   test.each([
-    { case: "of an unknown role", raw: { type: "request", id: 1, role: huge }, max: REFUSAL_MAX_CHARS, loggedMax: REFUSAL_MAX_CHARS },
-    { case: "with a huge unknown setting", raw: { type: "request", id: 2, role: "writeConfig", arg: { k: huge, v: 1 } }, max: REFUSAL_MAX_CHARS, loggedMax: REFUSAL_MAX_CHARS },
-    { case: "whose handler fails with a huge message", raw: { type: "request", id: 3, role: "systemLocale" }, max: FAILURE_MAX_CHARS, loggedMax: null },
+    { case: "of an unknown role", raw: { type: "request", id: 1, role: huge }, max: ERROR_QUOTE_MAX_CHARS, loggedMax: ERROR_QUOTE_MAX_CHARS },
+    { case: "with a huge unknown setting", raw: { type: "request", id: 2, role: "writeConfig", arg: { k: huge, v: 1 } }, max: ERROR_QUOTE_MAX_CHARS, loggedMax: ERROR_QUOTE_MAX_CHARS },
+    { case: "whose handler fails with a huge message", raw: { type: "request", id: 3, role: "systemLocale" }, max: ERROR_MESSAGE_MAX_CHARS, loggedMax: null },
   ])("$case is answered with a bounded text", async ({ raw, max, loggedMax }) => {
     const lines: string[] = [];
     const log: Log = { info: (...parts) => void lines.push(parts.map(String).join(" ")), error: (...parts) => void lines.push(parts.map(String).join(" ")), addSecret: () => {} };

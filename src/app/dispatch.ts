@@ -1,14 +1,10 @@
 // Request dispatch: one table of handlers, filled once at start-up. A failing handler fails only its
 // own request; a malformed message gets an error answer and never reaches a handler.
-import { parseRequest, type AnswerMessage, type RequestAnswers, type RequestArg, type RequestRole } from "../protocol.ts";
+import { ERROR_MESSAGE_MAX_CHARS, ERROR_QUOTE_MAX_CHARS, parseRequest, type AnswerMessage, type RequestAnswers, type RequestArg, type RequestRole } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { clipText } from "../base/clip-text.ts";
 
-/** A refusal quotes the bad input; this much of it is enough to see what was wrong. */
-export const REFUSAL_MAX_CHARS = 400;
-/** A failing handler's message, which may carry a program's output. */
-export const FAILURE_MAX_CHARS = 2000;
 
 export interface RequestContext {
   /** The window whose page sent the request. */
@@ -19,15 +15,15 @@ export type Handler<R extends RequestRole> = (ctx: RequestContext, arg: RequestA
 export type HandlerTable = { [R in RequestRole]: Handler<R> };
 
 function errorOf(error: unknown): { name: string; message: string } {
-  if (error instanceof Error) return { name: error.name, message: clipText(error.message, FAILURE_MAX_CHARS) };
-  return { name: "Error", message: clipText(String(error), FAILURE_MAX_CHARS) };
+  if (error instanceof Error) return { name: error.name, message: clipText(error.message, ERROR_MESSAGE_MAX_CHARS) };
+  return { name: "Error", message: clipText(String(error), ERROR_MESSAGE_MAX_CHARS) };
 }
 
 export function createDispatcher(table: HandlerTable, log: Log) {
   return async function dispatch(sender: PlatformWindow, raw: unknown): Promise<AnswerMessage> {
     const parsed = parseRequest(raw);
     if (!parsed.ok) {
-      const message = clipText(parsed.message, REFUSAL_MAX_CHARS);
+      const message = clipText(parsed.message, ERROR_QUOTE_MAX_CHARS);
       log.error("refused request:", message);
       return { type: "answer", id: parsed.id ?? -1, ok: false, error: { name: "BadRequest", message } };
     }

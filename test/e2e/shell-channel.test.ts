@@ -4,9 +4,8 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { WindowGoneError, type PlatformWindow } from "../../src/platform/port.ts";
-import type { AnswerMessage } from "../../src/protocol.ts";
 import { CHANNEL_MAX_MESSAGE_BYTES } from "../../src/platform/browser/server.ts";
-import { ERROR_ANSWER_MAX_CHARS } from "../../src/platform/browser/channel.ts";
+import { ERROR_MESSAGE_MAX_CHARS, type AnswerMessage } from "../../src/protocol.ts";
 import { signIn, startShell, tinyDispatcher, type StartedShell } from "./shell-harness.ts";
 
 let started: StartedShell;
@@ -188,7 +187,7 @@ describe("messages from a page", () => {
   ])("$case gets an error answer that quotes only a little of it", async ({ message, id }) => {
     const answer = await ask(page, message());
     expect(answer).toMatchObject({ type: "answer", id, ok: false });
-    expect(answer.error!.message.length).toBeLessThan(ERROR_ANSWER_MAX_CHARS + 100);
+    expect(answer.error!.message.length).toBeLessThan(ERROR_MESSAGE_MAX_CHARS + 100);
   });
 
   test("a message over the size cap ends that connection unanswered, and the core serves the next one", async () => {

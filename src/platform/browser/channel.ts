@@ -1,14 +1,11 @@
 // Requests from the pages to the core. Each page connection belongs to one window, so the core always
 // knows the sender. Nothing a page sends can throw out of here: every message gets an answer.
 import type { WebSocket } from "ws";
-import type { AnswerMessage } from "../../protocol.ts";
+import { ERROR_MESSAGE_MAX_CHARS, ERROR_QUOTE_MAX_CHARS, type AnswerMessage } from "../../protocol.ts";
 import type { PlatformWindow, RequestChannel } from "../port.ts";
 import type { ShellLog } from "./options.ts";
 import { clipText } from "../../base/clip-text.ts";
 
-/** No error answer carries more than this, whatever the dispatcher or a page's message put into it. */
-export const ERROR_ANSWER_MAX_CHARS = 2000;
-const QUOTE_MAX_CHARS = 400;
 
 export type Dispatch = (sender: PlatformWindow, raw: unknown) => Promise<AnswerMessage>;
 
@@ -18,7 +15,7 @@ function idOf(raw: unknown): number {
 }
 
 function refused(id: number, name: string, message: string): AnswerMessage {
-  return { type: "answer", id, ok: false, error: { name, message: clipText(message, ERROR_ANSWER_MAX_CHARS) } };
+  return { type: "answer", id, ok: false, error: { name, message: clipText(message, ERROR_MESSAGE_MAX_CHARS) } };
 }
 
 export class PageChannel implements RequestChannel {
@@ -47,7 +44,7 @@ export class PageChannel implements RequestChannel {
       if (text === null) throw new Error("binary message");
       raw = JSON.parse(text);
     } catch (error) {
-      return refused(-1, "BadRequest", `malformed message: not JSON text (${clipText((error as Error).message, QUOTE_MAX_CHARS)})`);
+      return refused(-1, "BadRequest", `malformed message: not JSON text (${clipText((error as Error).message, ERROR_QUOTE_MAX_CHARS)})`);
     }
     return this.answer(sender, raw);
   }
@@ -57,7 +54,7 @@ export class PageChannel implements RequestChannel {
     try {
       const answer = await this.dispatch(sender, raw);
       if (typeof answer !== "object" || answer === null || answer.type !== "answer") throw new Error("the dispatcher gave no answer");
-      if (!answer.ok && answer.error && answer.error.message.length > ERROR_ANSWER_MAX_CHARS) return refused(answer.id, answer.error.name, answer.error.message);
+      if (!answer.ok && answer.error && answer.error.message.length > ERROR_MESSAGE_MAX_CHARS) return refused(answer.id, answer.error.name, answer.error.message);
       return answer;
     } catch (error) {
       this.log.error("browser shell: the request dispatcher failed", error);
