@@ -21,6 +21,12 @@ export interface EngineOptions {
   changeGlobalOption(key: string, value: string): Promise<void>;
 }
 
+/** How a session's engine runs, beside its speed limit (see confText). */
+export interface SessionTuning {
+  saveInterval?: number;
+  concurrency?: number;
+}
+
 export interface DownloadEngineOptions {
   /** The engine program, `aria2Path` of AppPaths. */
   aria2Path: string;
@@ -61,7 +67,7 @@ export class DownloadEngine implements EngineOptions {
    * Fails with an EngineError when the engine cannot start or is not ready in time; nothing is
    * left running then.
    */
-  start(kind: SessionKind, speed: SpeedSettings = {}): Promise<EngineSession> {
+  start(kind: SessionKind, speed: SpeedSettings = {}, tuning: SessionTuning = {}): Promise<EngineSession> {
     if (kind !== "package" && kind !== "update") return Promise.reject(new EngineError("input", `expected session kind "package" or "update", got ${JSON.stringify(kind)}`));
     let argument: string;
     try {
@@ -70,12 +76,12 @@ export class DownloadEngine implements EngineOptions {
       return Promise.reject(error);
     }
     const perTask = taskLimit(kind, speed);
-    const run = this.#starting.then(() => this.#start(kind, argument, perTask));
+    const run = this.#starting.then(() => this.#start(kind, argument, perTask, tuning));
     this.#starting = run.catch(() => {});
     return run;
   }
 
-  async #start(kind: SessionKind, argument: string, perTask: number): Promise<EngineSession> {
+  async #start(kind: SessionKind, argument: string, perTask: number, tuning: SessionTuning): Promise<EngineSession> {
     const { log } = this.#options;
     const previous = this.#current;
     if (previous) {
@@ -83,7 +89,7 @@ export class DownloadEngine implements EngineOptions {
       await previous.end();
     }
     for (let attempt = 1; ; attempt++) {
-      const session = await this.#launch(kind, argument, perTask);
+      const session = await this.#launch(kind, argument, perTask, tuning);
       try {
         await session.opened;
       } catch (error) {
@@ -109,13 +115,13 @@ export class DownloadEngine implements EngineOptions {
     }
   }
 
-  async #launch(kind: SessionKind, argument: string, perTask: number): Promise<EngineSession> {
+  async #launch(kind: SessionKind, argument: string, perTask: number, tuning: SessionTuning): Promise<EngineSession> {
     const { aria2Path, confDir, log } = this.#options;
     const port = await freeLoopbackPort();
     const secret = newSecret();
     log.addSecret(secret);
     const confPath = confFilePath(aria2Path, confDir);
-    await writeConfFile(confPath, confText({ port, secret, ownerPid: process.pid, taskLimit: perTask }));
+    await writeConfFile(confPath, confText({ port, secret, ownerPid: process.pid, taskLimit: perTask, ...tuning }));
     let session: EngineSession;
     try {
       session = new EngineSession({

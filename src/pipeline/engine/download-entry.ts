@@ -8,6 +8,8 @@ export interface DownloadEntry {
   uri: string;
   /** Absolute target folder. */
   dir: string;
+  /** Added paused: it waits for the next resume of all tasks. */
+  pause?: boolean;
 }
 
 const PROTOCOLS = new Set(["http:", "https:", "ftp:"]);
@@ -36,10 +38,11 @@ export function fileNameOf(uri: string): string {
 }
 
 /** The options of one `addUri` call: the folder and the name taken from the address. */
-export function addUriOptions(entry: DownloadEntry): { dir: string; out: string } {
+export function addUriOptions(entry: DownloadEntry): { dir: string; out: string; pause?: "true" } {
   if (typeof entry?.dir !== "string" || !path.isAbsolute(entry.dir)) {
     throw new EngineError("input", `expected an absolute target folder, got ${JSON.stringify(entry?.dir)}`);
   }
   if (typeof entry.uri !== "string") throw new EngineError("input", `expected a download address, got ${JSON.stringify(entry.uri)}`);
-  return { dir: entry.dir, out: fileNameOf(entry.uri) };
+  const options = { dir: entry.dir, out: fileNameOf(entry.uri) };
+  return entry.pause === true ? { ...options, pause: "true" } : options;
 }

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { writeFile, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { DEFAULT_CONCURRENCY } from "./concurrency.ts";
 import { EngineError } from "./engine-error.ts";
 
 export const CONF_FILE_PREFIX = "korvane-aria2-";
@@ -64,10 +65,22 @@ export interface ConfValues {
   ownerPid: number;
   /** Bytes per second each task may take (see taskLimit); 0 or absent: no limit of its own. */
   taskLimit?: number;
+  /**
+   * Seconds between saves of the resume state; 0 saves it only when a task stops. Each save is a
+   * synced write per running task, which costs a small file more than fetching it again.
+   */
+  saveInterval?: number;
+  /** Downloads running at once at the start; a running session changes it as it measures. */
+  concurrency?: number;
 }
 
-export function confText({ port, secret, ownerPid, taskLimit: perTask = 0 }: ConfValues): string {
+/** Results of finished tasks the engine keeps; the update poller removes each once it has counted it. */
+export const KEPT_RESULTS = 20_000;
+
+export function confText({ port, secret, ownerPid, taskLimit: perTask = 0, saveInterval = 1, concurrency = DEFAULT_CONCURRENCY }: ConfValues): string {
   if (!Number.isSafeInteger(perTask) || perTask < 0) throw new EngineError("input", `expected a task limit in bytes per second, got ${perTask}`);
+  if (!Number.isSafeInteger(saveInterval) || saveInterval < 0) throw new EngineError("input", `expected a save interval in whole seconds, got ${saveInterval}`);
+  if (!Number.isSafeInteger(concurrency) || concurrency < 1) throw new EngineError("input", `expected a number of downloads at once, got ${concurrency}`);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new EngineError("input", `expected a TCP port, got ${port}`);
   if (!/^[A-Za-z0-9]{16,}$/.test(secret)) throw new EngineError("input", "expected an RPC secret of at least 16 letters and digits");
   return [
@@ -79,23 +92,30 @@ export function confText({ port, secret, ownerPid, taskLimit: perTask = 0 }: Con
     // A batch of 1000 additions with long paths passes the default 2 MiB request limit.
     "rpc-max-request-size=16M",
     "continue=true",
-    // Save resume state every second, so a killed engine refetches little.
-    "auto-save-interval=1",
+    // The package saves its resume state every second, so a killed engine refetches little.
+    `auto-save-interval=${saveInterval}`,
     // Files keep the names the launcher asked for; a stale file that cannot be resumed is replaced.
     "auto-file-renaming=false",
     "allow-overwrite=true",
-    "max-concurrent-downloads=8",
+    `max-concurrent-downloads=${concurrency}`,
     `max-download-limit=${perTask}`,
     "max-connection-per-server=4",
     "split=4",
     "min-split-size=16M",
-    "max-tries=5",
-    "retry-wait=3",
-    "connect-timeout=15",
-    "timeout=30",
+    // A dropped link: a connection silent for 10 s is given up and the task tried again, a new
+    // connection every 3 s (2 s to connect, 1 s between tries), so bytes flow again within about 3 s
+    // of the link coming back. 100 tries outlast five minutes without a link. A live connection,
+    // however slow, is never cut: there is no lowest speed.
+    "max-tries=100",
+    "retry-wait=1",
+    "connect-timeout=2",
+    "timeout=10",
+    "lowest-speed-limit=0",
+    "enable-http-keep-alive=true",
     "file-allocation=none",
-    // Finished tasks stay answerable while an update with tens of thousands of files is polled.
-    "max-download-result=200000",
+    // Results wait only until the poller has counted them; tasks that failed stay until handled.
+    `max-download-result=${KEPT_RESULTS}`,
+    "keep-unfinished-download-result=true",
     "enable-color=false",
     "show-console-readout=false",
     "summary-interval=0",

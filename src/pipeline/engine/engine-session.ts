@@ -174,6 +174,12 @@ export class EngineSession {
     return (await this.#batch(calls)).map(readGid);
   }
 
+  /** Drops the results of finished tasks, in batches of at most 1000; the GIDs are unknown afterwards. */
+  async removeDownloadResults(gids: readonly string[]): Promise<void> {
+    gids.forEach(checkGid);
+    await this.#batch(gids.map((gid) => ({ method: "aria2.removeDownloadResult", params: [gid] })));
+  }
+
   /** One task's status; all keys unless some are named. */
   async tellStatus(gid: string, keys?: readonly StatusKey[]): Promise<TaskStatus> {
     checkGid(gid);

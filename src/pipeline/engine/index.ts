@@ -6,3 +6,6 @@ export { type DownloadEntry, fileNameOf } from "./download-entry.ts";
 export { type SpeedSettings, speedArgument, NO_LIMIT_ARGUMENT } from "./engine-config.ts";
 export { MAX_BATCH } from "./json-rpc-client.ts";
 export { POLL_KEYS, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, firstUri, type GlobalStat, type StatusKey, type TaskStatus } from "./task-status.ts";
+export { type SessionTuning } from "./download-engine.ts";
+export { CONCURRENCY_CAP, concurrencyFor } from "./concurrency.ts";
+export { TaskWindow, WINDOW_SIZE, type TaskWindowOptions, type WindowTask } from "./task-window.ts";

@@ -14,6 +14,8 @@ export interface UpdateProgressSource {
   patchRate(): number;
   /** Bytes to download in this step: the poller's step total. */
   plannedBytes(): number;
+  /** Tasks of the step not handed to the engine yet; the step is not complete while any are left. */
+  tasksToQueue?(): number;
 }
 
 /** The update poller as the per-file download and the planner drive it. */
@@ -31,6 +33,10 @@ export interface UpdatePoller {
   /** A task added to the running step; it stands in for one the engine gave up (a patch's whole file). */
   addGid(gid: string): void;
   replaceGids(gids: readonly string[]): void;
+  /** Tasks of the step queued after its first ones (the engine holds a window of the list at a time). */
+  queueGids(gids: readonly string[]): void;
+  /** Between the pause request and the continue: tasks queued meanwhile are added paused. */
+  readonly paused: boolean;
   clearGids(): void;
   /** The end of a chain and a patch failure start the next chain's count from zero. */
   resetEarlierStepBytes(): void;

@@ -16,7 +16,7 @@ import { updateReport } from "./update-report.ts";
 export const TICK_KEYS = ["gid", "status", "completedLength", "errorCode"] as const satisfies readonly StatusKey[];
 
 export interface UpdatePollerDeps {
-  engine: { lastSession(kind: "update"): Pick<EngineSession, "tellActive" | "tellStatuses" | "getGlobalStat" | "takeStoppedGids" | "pauseAll" | "unpauseAll" | "end"> | undefined };
+  engine: { lastSession(kind: "update"): Pick<EngineSession, "tellActive" | "tellStatuses" | "getGlobalStat" | "takeStoppedGids" | "pauseAll" | "unpauseAll" | "end"> & Partial<Pick<EngineSession, "removeDownloadResults">> | undefined };
   config: { readonly record: Readonly<{ nowState?: string }> };
   windows: ProgressSink & { openNotification(type: string): void };
   log: Log;
@@ -59,6 +59,7 @@ export class UpdatePollerService implements UpdatePoller {
   #report: ProgressReport = freshReport();
   /** Changed by every start, stop and step end: a tick that began before drops its results. */
   #epoch = 0;
+  #paused = false;
 
   constructor(deps: UpdatePollerDeps) {
     this.#deps = deps;
@@ -100,6 +101,10 @@ export class UpdatePollerService implements UpdatePoller {
 
   get earlierStepBytes(): number {
     return this.#earlierStepBytes;
+  }
+
+  get paused(): boolean {
+    return this.#paused;
   }
 
   get pauseSnapshot(): Readonly<PauseSnapshot> {
@@ -149,6 +154,11 @@ export class UpdatePollerService implements UpdatePoller {
     this.#inProgress.clear();
   }
 
+  queueGids(gids: readonly string[]): void {
+    gids.forEach(checkGid);
+    for (const gid of gids) this.#pollList.add(gid);
+  }
+
   clearGids(): void {
     this.#pollList = new Set();
     this.#inProgress.clear();
@@ -161,6 +171,7 @@ export class UpdatePollerService implements UpdatePoller {
   async pause(): Promise<void> {
     const { log, windows, engine } = this.#deps;
     log.info("pause update download");
+    this.#paused = true;
     this.#report = { ...this.#report, speed: 0 };
     sendReport(windows, this.#report);
     this.#snapshot = { completedLength: this.#downloaded, completedLengthList: completedStatuses(this.#completed), downGameTotal: this.#stepTotal };
@@ -176,6 +187,7 @@ export class UpdatePollerService implements UpdatePoller {
   async resume(): Promise<void> {
     const { log, engine } = this.#deps;
     log.info("continue update download");
+    this.#paused = false;
     const snapshot = this.#snapshot;
     this.#downloaded = snapshot.completedLength;
     this.#completed.clear();
@@ -247,6 +259,7 @@ export class UpdatePollerService implements UpdatePoller {
     if (epoch !== this.#epoch) return;
     log.info("update tick answers:", answers.length);
     this.#inProgress.clear();
+    const counted: string[] = [];
     for (const status of answers) {
       const gid = status.gid ?? "";
       this.#changed.delete(gid);
@@ -254,10 +267,16 @@ export class UpdatePollerService implements UpdatePoller {
       if (status.status === TASK_COMPLETE) {
         this.#completed.set(gid, engineNumber(status.completedLength));
         this.#pollList.delete(gid);
+        counted.push(gid);
       } else if (status.status === TASK_ERROR) {
         this.#errored.set(gid, status);
         this.#pollList.delete(gid);
       } else if (status.status === TASK_ACTIVE) this.#inProgress.set(gid, status);
+    }
+    // A completed task is counted here and nowhere else: the engine need not keep its result. Failed
+    // ones stay, their handler asks about them.
+    if (counted.length > 0 && session?.removeDownloadResults) {
+      session.removeDownloadResults(counted).catch((error: unknown) => log.error(`removing ${counted.length} finished results from the engine failed:`, error));
     }
     let completedBytes = 0;
     for (const bytes of this.#completed.values()) completedBytes += bytes;
@@ -283,7 +302,7 @@ export class UpdatePollerService implements UpdatePoller {
     // The step follows its tasks, not its bytes: a step of empty files completes, and a task that
     // has not started yet holds it however many bytes the others brought. A task the engine gave up
     // holds it until a replacement is queued (a patch's whole file); a whole file given up ends the run.
-    if (this.#pollList.size === 0 && this.#errored.size <= this.#replacements && !this.#stepDone) {
+    if (this.#pollList.size === 0 && (source.tasksToQueue?.() ?? 0) === 0 && this.#errored.size <= this.#replacements && !this.#stepDone) {
       this.#stepDone = true;
       // Ticks still waiting saw the step's tasks; counted again they would be counted twice.
       this.#epoch++;

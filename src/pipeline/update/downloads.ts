@@ -1,6 +1,6 @@
 // Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
 // engine's update session, and a failed patch download replaced by its whole file.
-import { MAX_BATCH, TASK_ERROR } from "../engine/index.ts";
+import { concurrencyFor, CONCURRENCY_CAP, TASK_ERROR, TaskWindow, WINDOW_SIZE, type WindowTask } from "../engine/index.ts";
 import { stat } from "node:fs/promises";
 import { driveRootOf } from "../../common/drive-root.ts";
 import { byteCount, type ManifestEntry } from "../manifest/index.ts";
@@ -82,7 +82,7 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
   if (!engineRunning || !work.session) {
     const { downSpeed, downSpeedNum } = ctx.config.record;
     try {
-      const session = await ctx.engine.start("update", { downSpeed, downSpeedNum });
+      const session = await ctx.engine.start("update", { downSpeed, downSpeedNum }, sessionTuning(work.fetchList, work.patchMode()));
       work.session = session;
       session.on("taskFailed", (gid) => void taskFailed(ctx, gid));
       // Verification overlaps the downloads: a finished file is digested at once.
@@ -126,29 +126,67 @@ async function queue(ctx: UpdateContext): Promise<void> {
       await ctx.steps.finalize();
       return;
     }
-    const batches = Math.ceil(wanted.length / MAX_BATCH);
-    log.info(`queueing at ${new Date().toISOString()}: ${batches} batches, ${wanted.length} tasks`);
-    const gids: string[] = [];
-    // The tasks of one batch at a time, and one log line per batch: a step of tens of thousands of
-    // files holds no second copy of its addresses.
-    for (let from = 0; from < wanted.length; from += MAX_BATCH) {
-      const entries = wanted.slice(from, from + MAX_BATCH);
-      const batch = entries.map((entry) => downloadTask(entry, step));
-      const batchGids = await session.addUris(batch);
-      batchGids.forEach((gid, index) => work.gidFiles.set(gid, stagedFileOf(entries[index] as ManifestEntry, step.patchMode)));
-      for (const gid of batchGids) gids.push(gid);
-      log.info(`queued tasks ${from + 1} to ${from + batch.length}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
-    }
-    log.info(`${gids.length} tasks queued`);
-    poller.clearGids();
-    poller.replaceGids(gids);
+    const tasks = tasksLargestFirst(wanted, step);
+    log.info(`queueing at ${new Date().toISOString()}: ${tasks.length} tasks, largest first, at most ${WINDOW_SIZE} in the engine at a time`);
+    let first = true;
+    const window = new TaskWindow({
+      session,
+      tasks,
+      log,
+      paused: () => poller.paused,
+      onQueued: (gids, from) => {
+        gids.forEach((gid, index) => work.gidFiles.set(gid, tasks[from + index]?.stagedFile ?? ""));
+        if (first) {
+          first = false;
+          poller.clearGids();
+          poller.replaceGids(gids);
+        } else poller.queueGids(gids);
+      },
+      onFailure: (error) => {
+        log.error("queueing the next downloads failed", error);
+        void endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
+      },
+    });
+    work.window = window;
+    await window.start();
+    if (work.window !== window) return;
+    log.info(`${window.inEngine} tasks queued, ${window.left} to follow`);
     poller.setCompletionAction(() => ctx.steps.finalize());
     poller.start();
-    reached(ctx, { name: "queued", total: gids.length });
+    reached(ctx, { name: "queued", total: tasks.length });
   } catch (error) {
     log.error("queueing the downloads failed", error);
     await endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
   }
+}
+
+interface StepTask extends WindowTask {
+  stagedFile: string;
+}
+
+/** The step's tasks, largest first: the last seconds of the step are small files, many at a time. */
+function tasksLargestFirst(entries: readonly ManifestEntry[], step: StepAddresses): StepTask[] {
+  const tasks = entries.map((entry): StepTask => ({ ...downloadTask(entry, step), bytes: taskBytes(entry, step.patchMode), stagedFile: stagedFileOf(entry, step.patchMode) }));
+  return tasks.sort((a, b) => b.bytes - a.bytes);
+}
+
+function taskBytes(entry: ManifestEntry, patchMode: boolean): number {
+  return downloadsPatch(entry, patchMode) ? byteCount(entry.patchSize) : byteCount(entry.size);
+}
+
+/** Files at least this large keep their resume state every second; smaller ones are fetched again after a kill. */
+export const RESUME_STATE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The update session's engine: resume state saved every second only when a file of the step is
+ * large enough to be worth it (each save is a synced write per running task), and the downloads at
+ * once of its largest files, which run first.
+ */
+export function sessionTuning(entries: readonly ManifestEntry[], patchMode: boolean): { saveInterval: number; concurrency: number } {
+  const sizes = entries.map((entry) => taskBytes(entry, patchMode)).sort((a, b) => b - a);
+  const head = sizes.slice(0, CONCURRENCY_CAP);
+  const mean = head.length > 0 ? head.reduce((sum, size) => sum + size, 0) / head.length : 0;
+  return { saveInterval: (sizes[0] ?? 0) >= RESUME_STATE_BYTES ? 1 : 0, concurrency: concurrencyFor(mean) };
 }
 
 /** Task failed: the engine reported a task that ended without completing. */
@@ -156,6 +194,7 @@ export async function taskFailed(ctx: UpdateContext, gid: string): Promise<void>
   const { work, log } = ctx;
   // A task can fail before its batch has answered; its entry is looked up once the GIDs are known.
   await work.queueing?.catch(() => {});
+  await work.window?.refilling;
   const session = work.session;
   if (!session) return;
   try {

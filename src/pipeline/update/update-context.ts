@@ -7,7 +7,7 @@ import type { GameState } from "../../protocol.ts";
 import type { PlatformWindow } from "../../platform/port.ts";
 import type { ContentSource } from "../../common/content-source.ts";
 import type { DialogWindows } from "../../common/windows.ts";
-import type { EngineSession, SpeedSettings } from "../engine/index.ts";
+import type { EngineSession, SessionTuning, SpeedSettings } from "../engine/index.ts";
 import type { FileDigester } from "../manifest/index.ts";
 import type { UpdatePoller } from "../progress/update-poller-api.ts";
 import type { NoticeType } from "./notices.ts";
@@ -15,7 +15,7 @@ import type { UpdateWork } from "./update-work.ts";
 
 /** The download engine as updates use it: one update session at a time. */
 export interface UpdateEngine {
-  start(kind: "update", speed?: SpeedSettings): Promise<EngineSession>;
+  start(kind: "update", speed?: SpeedSettings, tuning?: SessionTuning): Promise<EngineSession>;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The working state of one update or repair, kept once per core: the plan that the player confirms,
 // and the counters that the update poller reads at every tick.
 import type { DeleteEntry, ManifestEntry } from "../manifest/index.ts";
-import type { EngineSession } from "../engine/index.ts";
+import type { EngineSession, TaskWindow } from "../engine/index.ts";
 import type { UpdateProgressSource } from "../progress/update-poller-api.ts";
 import { PATCH_RATE_START } from "./patch-rate.ts";
 import type { DownloadChecks } from "./download-checks.ts";
@@ -33,6 +33,8 @@ export class UpdateWork implements UpdateProgressSource {
   session: EngineSession | undefined;
   /** The queueing of the current step while it runs. */
   queueing: Promise<void> | undefined;
+  /** Hands the step's tasks to the engine a window at a time. */
+  window: TaskWindow | undefined;
   /** Finalize is verifying, placing or deleting files. */
   finalizing = false;
   /** Digests taken as downloads complete; set by the pipeline. */
@@ -76,9 +78,14 @@ export class UpdateWork implements UpdateProgressSource {
   plannedBytes(): number {
     return this.stepBytes;
   }
+  tasksToQueue(): number {
+    return this.window?.left ?? 0;
+  }
 
   /** The step is over: nothing more to download, place or delete. */
   clearLists(): void {
+    this.window?.stop();
+    this.window = undefined;
     this.fetchList = [];
     this.deleteList = [];
     this.gidFiles.clear();

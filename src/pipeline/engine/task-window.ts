@@ -1,0 +1,160 @@
+// The tasks of a long download list handed to the engine a window at a time: the engine holds the
+// downloads in flight and a bounded queue behind them, never the whole list, so its memory stays
+// flat with the number of files. A slot opens when the engine says a task has stopped; the window
+// is topped up a batch at a time. Downloads run at once follow the sizes in flight (concurrency.ts).
+import type { Log } from "../../base/log.ts";
+import { concurrencyFor, CONCURRENCY_CAP } from "./concurrency.ts";
+import type { DownloadEntry } from "./download-entry.ts";
+import type { EngineSession } from "./engine-session.ts";
+import { MAX_BATCH } from "./json-rpc-client.ts";
+
+/** Tasks the engine holds at most: those in flight and the queue behind them. */
+export const WINDOW_SIZE = 2000;
+/** The window is topped up once this many slots are free, so the engine never runs dry. */
+const REFILL_AT = 500;
+/** Finished tasks between two looks at the downloads to run at once. */
+const RETUNE_EVERY = 256;
+
+export interface WindowTask extends DownloadEntry {
+  /** The bytes the task fetches; steers the downloads run at once. */
+  bytes: number;
+}
+
+export interface TaskWindowOptions {
+  session: Pick<EngineSession, "addUris" | "changeGlobalOption" | "getGlobalStat" | "on">;
+  /** In the order they are to run. */
+  tasks: readonly WindowTask[];
+  log: Log;
+  /** The GIDs of tasks `from` to `from + gids.length − 1`, as they are added. */
+  onQueued: (gids: readonly string[], from: number) => void;
+  /** Adding failed: the rest of the list cannot reach the engine. */
+  onFailure: (error: unknown) => void;
+  /** While true, tasks are added paused; the resume of all tasks starts them. */
+  paused?: () => boolean;
+  size?: number;
+  /** The most downloads at once (a setting may lower it). */
+  cap?: number;
+}
+
+export class TaskWindow {
+  readonly #options: TaskWindowOptions;
+  readonly #size: number;
+  /** Bytes of each task in the engine that has not stopped, in the order added. */
+  readonly #live = new Map<string, number>();
+  #next = 0;
+  #refilling: Promise<void> = Promise.resolve();
+  #busy = false;
+  #stopped = false;
+  #finishedSinceTune = 0;
+  #concurrency = 0;
+  readonly #unsubscribe: (() => void)[] = [];
+
+  constructor(options: TaskWindowOptions) {
+    this.#options = options;
+    this.#size = Math.max(1, Math.floor(options.size ?? WINDOW_SIZE));
+    const { session } = options;
+    for (const event of ["downloadComplete", "downloadError", "downloadStop"] as const) {
+      this.#unsubscribe.push(session.on(event, (gid) => this.#onStopped(gid)));
+    }
+    this.#unsubscribe.push(session.on("end", () => this.stop()));
+  }
+
+  /** Tasks of the list not handed to the engine yet. */
+  get left(): number {
+    return this.#stopped ? 0 : this.#options.tasks.length - this.#next;
+  }
+
+  /** Tasks in the engine that have not stopped. */
+  get inEngine(): number {
+    return this.#live.size;
+  }
+
+  /** The downloads at once last asked of the engine. */
+  get concurrency(): number {
+    return this.#concurrency;
+  }
+
+  /** Settles when the top-up running now has its answers. */
+  get refilling(): Promise<void> {
+    return this.#refilling;
+  }
+
+  /** Adds the first window; answers once those tasks are in the engine. */
+  async start(): Promise<void> {
+    this.#refill();
+    await this.#refilling;
+  }
+
+  /** No more tasks are added (the run is over). */
+  stop(): void {
+    this.#stopped = true;
+    for (const off of this.#unsubscribe.splice(0)) off();
+  }
+
+  #onStopped(gid: string): void {
+    if (!this.#live.delete(gid)) return;
+    this.#finishedSinceTune++;
+    if (this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size) || this.#next >= this.#options.tasks.length) this.#refill();
+    if (this.#finishedSinceTune >= RETUNE_EVERY) void this.#tune().catch((error: unknown) => this.#options.log.error("changing the downloads at once failed:", error));
+  }
+
+  #refill(): void {
+    if (this.#busy || this.#stopped) return;
+    this.#busy = true;
+    this.#refilling = this.#fill()
+      .catch((error: unknown) => {
+        if (this.#stopped) return;
+        this.stop();
+        this.#options.onFailure(error);
+      })
+      .finally(() => {
+        this.#busy = false;
+      });
+  }
+
+  async #fill(): Promise<void> {
+    const { tasks, session, onQueued, paused, log } = this.#options;
+    let added = false;
+    while (!this.#stopped && this.#next < tasks.length && this.#live.size < this.#size) {
+      const from = this.#next;
+      const count = Math.min(MAX_BATCH, this.#size - this.#live.size, tasks.length - from);
+      const hold = paused?.() === true;
+      const batch = tasks.slice(from, from + count).map((task): DownloadEntry => (hold ? { uri: task.uri, dir: task.dir, pause: true } : { uri: task.uri, dir: task.dir }));
+      this.#next = from + count;
+      const gids = await session.addUris(batch);
+      if (this.#stopped) return;
+      gids.forEach((gid, index) => this.#live.set(gid, tasks[from + index]?.bytes ?? 0));
+      onQueued(gids, from);
+      log.info(`queued tasks ${from + 1} to ${from + count} of ${tasks.length}${hold ? " (paused)" : ""}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
+      added = true;
+    }
+    if (added) await this.#tune();
+  }
+
+  /** Asks the engine for the downloads at once that the sizes in flight and the measured speed need. */
+  async #tune(): Promise<void> {
+    this.#finishedSinceTune = 0;
+    if (this.#stopped) return;
+    const { session, log, cap = CONCURRENCY_CAP } = this.#options;
+    // The tasks in flight are the oldest in the engine: the list runs in its own order.
+    let sum = 0;
+    let count = 0;
+    for (const bytes of this.#live.values()) {
+      if (count >= CONCURRENCY_CAP) break;
+      sum += bytes;
+      count++;
+    }
+    if (count === 0) return;
+    let speed = 0;
+    try {
+      speed = Number((await session.getGlobalStat()).downloadSpeed) || 0;
+    } catch {
+      // No measure: the sizes alone decide.
+    }
+    const wanted = concurrencyFor(sum / count, speed, cap);
+    if (wanted === this.#concurrency || this.#stopped) return;
+    await session.changeGlobalOption("max-concurrent-downloads", String(wanted));
+    log.info(`downloads at once: ${wanted} (mean ${Math.round(sum / count)} bytes in flight, ${speed} bytes/s)`);
+    this.#concurrency = wanted;
+  }
+}
