@@ -1,0 +1,140 @@
+// The task window against the real aria2c and a real HTTP server on 127.0.0.1: the engine never
+// holds more than the window, every task of the list lands, tasks added during a pause wait for the
+// resume, and counted results can be dropped from the engine.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { concurrencyFor, CONCURRENCY_CAP, CONCURRENCY_FLOOR, IN_FLIGHT_FLOOR } from "./concurrency.ts";
+import { DownloadEngine } from "./download-engine.ts";
+import type { EngineSession } from "./engine-session.ts";
+import { TaskWindow, type WindowTask } from "./task-window.ts";
+import { startContentServer, type ContentServer } from "./testing/content-server.ts";
+import { realEngineBin, type EngineBin } from "./testing/engine-bin.ts";
+import { memoryLog } from "./testing/memory-log.ts";
+
+let server: ContentServer;
+let bin: EngineBin;
+let work: string;
+const engines: DownloadEngine[] = [];
+
+beforeAll(async () => {
+  server = await startContentServer({ bytesPerSecond: 256 * 1024 });
+  bin = await realEngineBin();
+  work = await mkdtemp(path.join(os.tmpdir(), "korvane-task-window-"));
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.lastSession("update")?.terminate();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await bin?.remove();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function updateSession(concurrency = 4): Promise<EngineSession> {
+  const engine = new DownloadEngine({ aria2Path: bin.aria2Path, log: memoryLog() });
+  engines.push(engine);
+  return engine.start("update", {}, { saveInterval: 0, concurrency });
+}
+
+function tasks(count: number, dir: string, kind = "file"): WindowTask[] {
+  return Array.from({ length: count }, (_, i) => ({ uri: `${server.base}/${kind}/${1000 + i}/f${i}.bin`, dir, bytes: 1000 + i }));
+}
+
+/** Active and waiting tasks in the engine now. */
+async function held(session: EngineSession): Promise<number> {
+  return (await session.tellActive(["gid"])).length + (await session.tellWaiting(0, 1000, ["gid"])).length;
+}
+
+describe("the task window", () => {
+  test("holds at most its size in the engine, and hands every task of the list over once", async () => {
+    const session = await updateSession();
+    const dir = path.join(work, "all");
+    const list = tasks(230, dir);
+    const queued = new Map<string, number>();
+    const heldAtQueue: Promise<number>[] = [];
+    const stopped = new Set<string>();
+    session.on("downloadComplete", (gid) => stopped.add(gid));
+    let failure: unknown;
+    const window = new TaskWindow({
+      session,
+      tasks: list,
+      log: memoryLog(),
+      size: 40,
+      onQueued: (gids, from) => {
+        gids.forEach((gid, i) => queued.set(gid, from + i));
+        heldAtQueue.push(held(session));
+      },
+      onFailure: (error) => (failure = error),
+    });
+    await window.start();
+    expect(window.inEngine).toBe(40);
+    await new Promise<void>((resolve) => {
+      const check = () => (queued.size === list.length && stopped.size === list.length ? resolve() : setTimeout(check, 50));
+      check();
+    });
+    expect(failure).toBeUndefined();
+    expect(window.left).toBe(0);
+    expect([...queued.values()].sort((a, b) => a - b)).toEqual(list.map((_, i) => i));
+    for (const count of await Promise.all(heldAtQueue)) expect(count).toBeLessThanOrEqual(40);
+    expect((await readdir(dir)).length).toBe(list.length);
+
+    // Counted results are dropped: the engine forgets them.
+    await session.removeDownloadResults([...queued.keys()]);
+    expect(await session.tellStopped(0, 1000, ["gid"])).toEqual([]);
+  });
+
+  test("tasks added while the downloads are paused wait for the resume", async () => {
+    const session = await updateSession(1);
+    const dir = path.join(work, "paused");
+    const gids: string[] = [];
+    // The first task fails at once (404), so its slot opens; the pause starts after it was added.
+    const list: WindowTask[] = [{ uri: `${server.base}/missing/gone.bin`, dir, bytes: 1 }, ...tasks(2, dir, "slow")];
+    const window = new TaskWindow({
+      session,
+      tasks: list,
+      log: memoryLog(),
+      size: 1,
+      paused: () => gids.length > 0,
+      onQueued: (added) => gids.push(...added),
+      onFailure: () => {},
+    });
+    await window.start();
+    await new Promise<void>((resolve) => {
+      const check = () => (gids.length >= 2 ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    await window.refilling;
+    expect((await session.tellStatus(gids[1] as string, ["status"])).status).toBe("paused");
+    await session.unpauseAll();
+    expect(["active", "waiting", "complete"]).toContain((await session.tellStatus(gids[1] as string, ["status"])).status);
+    window.stop();
+  });
+
+  test("a session that ends stops the window: nothing is left to queue", async () => {
+    const session = await updateSession();
+    const window = new TaskWindow({ session, tasks: tasks(50, path.join(work, "ended"), "slow"), log: memoryLog(), size: 10, onQueued: () => {}, onFailure: () => {} });
+    await window.start();
+    await session.end();
+    expect(window.left).toBe(0);
+  });
+});
+
+describe("downloads at once", () => {
+  test.each([
+    { mean: 128 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_CAP },
+    { mean: 1024 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: IN_FLIGHT_FLOOR / (1024 * 1024) },
+    { mean: 500 * 1024 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_FLOOR },
+    { mean: 1024 * 1024, speed: 100 * 1024 * 1024, cap: CONCURRENCY_CAP, expected: 50 },
+    { mean: 1024 * 1024, speed: 10 * 1024, cap: CONCURRENCY_CAP, expected: 8 },
+    { mean: 16 * 1024, speed: 0, cap: 16, expected: 16 },
+    { mean: 16 * 1024, speed: 0, cap: 500, expected: CONCURRENCY_CAP },
+    { mean: 500 * 1024 * 1024, speed: 0, cap: 2, expected: 2 },
+    { mean: 0, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_CAP },
+  ])("mean $mean bytes at $speed bytes/s, cap $cap: $expected", ({ mean, speed, cap, expected }) => {
+    expect(concurrencyFor(mean, speed, cap)).toBe(expected);
+  });
+});
