@@ -21,6 +21,7 @@ import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts"
 import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, removeLeftPackage, type PackageDownload } from "../pipeline/download/index.ts";
 import { cleanInterruptedRun, createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
+import { recoverSwap } from "../common/folder-swap.ts";
 import { createLauncherUpdater, type LauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
@@ -276,6 +277,13 @@ function runAsProgram(): boolean {
 async function start(): Promise<void> {
   const mode = buildMode();
   const log = createLog(logDir(), { console: mode === "development" });
+  // A launcher update that a kill interrupted is finished before anything of the folder is used.
+  try {
+    const recovered = recoverSwap(projectRoot);
+    if (recovered) log.info("an interrupted launcher update of", recovered.version, "was finished:", recovered.direction);
+  } catch (error) {
+    log.error("an interrupted launcher update could not be finished", error);
+  }
   const appPath = path.join(projectRoot, "resources", "app");
   const paths = computeAppPaths(mode, appPath);
   const shell = createBrowserPlatform({

@@ -117,11 +117,13 @@ async function windowsNode(cache: string): Promise<string> {
  * for every launcher version, so it is cached by the Node binary, the entry and the injector.
  */
 async function singleExecutable(base: string, target: Target, cache: string): Promise<string> {
-  const entry = path.join(here, "sea-main.cjs");
+  // A single executable's entry may require only built-in modules: what sea-main takes from src/ is bundled in.
+  const bundled = await build({ entryPoints: [path.join(here, "sea-main.cjs")], bundle: true, platform: "node", format: "cjs", target: "node20", write: false, logLevel: "silent" });
+  const entryText = bundled.outputFiles[0]!.contents;
   const postjectDir = path.join(repoRoot, "node_modules", "postject");
   const key = createHash("sha256")
     .update(`${target}|${process.versions.node}|${base}|`)
-    .update(await readFile(entry))
+    .update(entryText)
     .update(await readFile(path.join(postjectDir, "package.json")))
     .digest("hex")
     .slice(0, 16);
@@ -133,6 +135,8 @@ async function singleExecutable(base: string, target: Target, cache: string): Pr
   try {
     const blob = path.join(work, "sea-prep.blob");
     // Without code cache and snapshot the blob is the same on every platform, so Linux can make Windows'.
+    const entry = path.join(work, "sea-main.cjs");
+    await writeFile(entry, entryText);
     const config = { main: entry, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false };
     await writeFile(path.join(work, "sea-config.json"), JSON.stringify(config));
     await sh(process.execPath, ["--experimental-sea-config", path.join(work, "sea-config.json")], { cwd: work });

@@ -4,6 +4,15 @@
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
 
+const { recoverSwap } = require("../../src/common/folder-swap.ts");
+
+// A launcher update that a kill interrupted may have left resources/app half in place: finish it
+// before loading anything from the folder. The build bundles this file, so the require is inlined.
+try {
+  recoverSwap(path.dirname(process.execPath));
+} catch (error) {
+  console.error(`Korvane cannot finish an interrupted update: ${error && error.message ? error.message : error}`);
+}
 const main = path.join(path.dirname(process.execPath), "resources", "app", "main.mjs");
 const rest = process.argv.slice(2);
 if (rest[0] === main) rest.shift();

@@ -72,6 +72,17 @@ describe("install over the application folder", () => {
     expect(await readAppVersion(path.join(root, siblings[0]!))).toBe("1.0.5");
   });
 
+  test("an earlier install folder that holds the player's files is never removed", async () => {
+    const { root, appDir, archive } = await scene("Korvane_1.1.0.tar.gz");
+    // What an interrupted swap of an earlier version could leave: the player's files in a hidden folder.
+    const stranded = path.join(root, ".app.update-new-1.0.9-1", "korvane");
+    await mkdir(path.join(stranded, "Games"), { recursive: true });
+    await writeFile(path.join(stranded, "config.json"), PLAYER_CONFIG);
+    await installApplication({ archive, appDir, version: "1.1.0", unpack, log: silentLog, relaunch: () => {} });
+    expect(await readFile(path.join(stranded, "config.json"), "utf8")).toBe(PLAYER_CONFIG);
+    await expectPlayerFiles(appDir);
+  });
+
   test.each([
     ["a damaged archive", async (s: { archive: string }) => writeFile(s.archive, "not an archive"), {}, /cannot unpack/],
     ["an archive without an application", async (s: { archive: string; root: string }) => packFixtureApp(path.join(s.root, "app", "data"), s.archive), {}, /holds no application/],

@@ -1,12 +1,16 @@
 // The install step of the browser-shell distribution: the package is an archive of the application
-// folder. It is unpacked beside the folder, the old folder is renamed away and the new one renamed in,
-// and only then is the new launcher started. Any failure puts the old folder back, so the running
-// version stays in place and usable.
-import { existsSync } from "node:fs";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+// folder. It is unpacked beside the folder, then its entries are swapped in for the old version's by
+// a journaled swap that leaves the player's files where they are, and only then is the new launcher
+// started. Any failure puts the old entries back, so the running version stays in place and usable;
+// a kill at any step is finished by the next start.
+import { rmSync } from "node:fs";
+import { lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { readAppVersion } from "../../common/app-version.ts";
 import type { Log } from "../../base/log.ts";
+import { removeLeftTemporaries } from "../../base/atomic-write.ts";
+import { CONFIG_FILE_NAME, INSTALL_FOLDER_NAME } from "../../common/paths.ts";
+import { finishSwap, recoverSwap, runSwap, startUndo, swapJournalPath, type SwapEntry, type SwapJournal } from "../../common/folder-swap.ts";
 
 export class InstallError extends Error {
   override name = "InstallError";
@@ -24,7 +28,13 @@ export interface InstallOptions {
   relaunch(appDir: string): void | Promise<void>;
   log: Log;
   now?: () => number;
+  /** Called before each step of the swap is taken, after it is recorded; for the kill tests. */
+  beforeStep?: (step: number, what: string) => void;
 }
+
+/** The launcher's executables, swapped before anything else. */
+const EXECUTABLES = ["Korvane", "Korvane.exe"];
+const URL_FILE_NAME = "url.txt";
 
 const NEW_TAG = ".update-new-";
 const OLD_TAG = ".update-old-";
@@ -36,24 +46,41 @@ export function installSiblings(appDir: string, stamp: string): { staging: strin
   return { staging: path.join(parent, `.${base}${NEW_TAG}${stamp}`), previous: path.join(parent, `.${base}${OLD_TAG}${stamp}`) };
 }
 
+/** The player's own entries of the application folder; a leftover folder that holds one is never deleted. */
+const PLAYER_NAMES = [CONFIG_FILE_NAME, URL_FILE_NAME, INSTALL_FOLDER_NAME];
+
 // The previous version stays beside the new one until the next install: the quitting launcher still
 // runs from it.
 async function removeLeftovers(appDir: string, log: Log): Promise<void> {
+  const recovered = recoverSwap(appDir);
+  if (recovered) log.info("an interrupted install of", recovered.version, "was finished:", recovered.direction);
+  await removeLeftTemporaries(swapJournalPath(appDir)).catch(() => []);
   const parent = path.dirname(appDir);
   const prefixes = [NEW_TAG, OLD_TAG].map((tag) => `.${path.basename(appDir)}${tag}`);
   const names = await readdir(parent).catch(() => [] as string[]);
   for (const name of names.filter((n) => prefixes.some((p) => n.startsWith(p)))) {
-    await rm(path.join(parent, name), { recursive: true, force: true }).catch((error: unknown) => log.error("cannot remove an earlier install folder", name, error));
+    const folder = path.join(parent, name);
+    const held = await playerFilesIn(folder);
+    if (held.length) {
+      log.error("an earlier install folder holds the player's files and is kept:", folder, held.join(", "));
+      continue;
+    }
+    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => log.error("cannot remove an earlier install folder", name, error));
   }
 }
 
-async function restore(previous: string, appDir: string, log: Log): Promise<void> {
-  try {
-    await rename(previous, appDir);
-  } catch (cause) {
-    log.error("cannot put the previous version back; it is at", previous, cause);
-    throw new InstallError(`the previous version could not be put back and is at ${previous}: ${(cause as Error).message}`, { cause });
-  }
+/** The player's entries anywhere in the folder's top two levels (an unpacked package's top folder included). */
+async function playerFilesIn(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const visit = async (dir: string, depth: number) => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (PLAYER_NAMES.includes(entry.name)) found.push(path.relative(folder, path.join(dir, entry.name)));
+      else if (depth > 0 && entry.isDirectory()) await visit(path.join(dir, entry.name), depth - 1);
+    }
+  };
+  await visit(folder, 1);
+  return found;
 }
 
 /** The unpacked application: the staging folder itself, or its one folder when the archive has a top folder. */
@@ -65,16 +92,19 @@ async function applicationRoot(staging: string): Promise<string> {
 }
 
 /**
- * The player's files that live in the application folder (config.json, url.txt, the default game
- * folder): every top-level entry the new version does not bring itself. They go over with the swap.
+ * The entries the new version brings, in the order they are swapped: the launcher's executable
+ * first, so that from the first step on the program a start runs is one that finishes the swap.
  */
-async function playerEntries(appDir: string, root: string): Promise<string[]> {
-  const incoming = new Set(await readdir(root));
-  return (await readdir(appDir)).filter((name) => !incoming.has(name));
-}
-
-async function moveEntries(names: readonly string[], from: string, to: string): Promise<void> {
-  for (const name of names) await rename(path.join(from, name), path.join(to, name));
+async function swapEntries(appDir: string, root: string): Promise<SwapEntry[]> {
+  const names = (await readdir(root)).sort((a, b) => Number(EXECUTABLES.includes(b)) - Number(EXECUTABLES.includes(a)) || a.localeCompare(b));
+  const entries: SwapEntry[] = [];
+  for (const name of names) {
+    if (PLAYER_NAMES.includes(name)) throw new InstallError(`the update package brings ${name}, which is the player's own`);
+    const incoming = await lstat(path.join(root, name));
+    const existing = await lstat(path.join(appDir, name)).catch(() => undefined);
+    entries.push({ name, old: existing !== undefined, replace: incoming.isFile() && existing?.isFile() === true });
+  }
+  return entries;
 }
 
 export async function installApplication(options: InstallOptions): Promise<void> {
@@ -83,8 +113,8 @@ export async function installApplication(options: InstallOptions): Promise<void>
   if (!info?.isDirectory()) throw new InstallError(`expected the application folder ${appDir}, found none`);
   await removeLeftovers(appDir, log);
   const { staging, previous } = installSiblings(appDir, `${options.version}-${(options.now ?? Date.now)()}`);
-  const failed = `${staging}-failed`;
   await mkdir(staging);
+  let journal: SwapJournal | undefined;
   try {
     await options.unpack(options.archive, staging);
     const root = await applicationRoot(staging);
@@ -93,34 +123,38 @@ export async function installApplication(options: InstallOptions): Promise<void>
     // A package that reports another version would be offered again at every start.
     if (unpackedVersion !== options.version) throw new InstallError(`the update package holds version ${unpackedVersion}, its feed names ${options.version}`);
 
-    const carried = await playerEntries(appDir, root);
-    const carryBack = (from: string) => moveEntries(carried.filter((name) => existsSync(path.join(from, name))), from, appDir);
-    await moveEntries(carried, appDir, root).catch(async (cause: unknown) => {
-      await carryBack(root);
-      throw new InstallError(`cannot carry the player's files over to the new version: ${(cause as Error).message}`, { cause });
-    });
-    await rename(appDir, previous).catch(async (cause: unknown) => {
-      await carryBack(root);
-      throw new InstallError(`cannot move the running version aside: ${(cause as Error).message}`, { cause });
-    });
+    await mkdir(previous);
+    journal = { version: options.version, appDir, incoming: root, previous, entries: await swapEntries(appDir, root), direction: "forward", step: 0 };
     try {
-      await rename(root, appDir);
+      runSwap(journal, options.beforeStep);
     } catch (cause) {
-      await restore(previous, appDir, log);
-      await carryBack(root);
+      undo(journal, options.beforeStep);
       throw new InstallError(`cannot move the new version in: ${(cause as Error).message}`, { cause });
     }
+    finishSwap(journal);
     log.info("update installed", options.version, "previous version kept at", previous);
     try {
       await options.relaunch(appDir);
     } catch (cause) {
-      // The new version does not start: it goes back out and the old one back in.
-      await rename(appDir, failed);
-      await restore(previous, appDir, log);
-      await carryBack(failed);
+      // The new version does not start: the old one goes back in.
+      journal.incoming = `${staging}-failed`;
+      await mkdir(journal.incoming);
+      undo(journal, options.beforeStep);
       throw new InstallError(`the new version did not start: ${(cause as Error).message}`, { cause });
     }
   } finally {
-    for (const folder of [staging, failed]) await rm(folder, { recursive: true, force: true }).catch((error: unknown) => log.error("cannot remove", folder, error));
+    await rm(staging, { recursive: true, force: true }).catch((error: unknown) => log.error("cannot remove", staging, error));
   }
+}
+
+function undo(journal: SwapJournal, beforeStep: InstallOptions["beforeStep"]): void {
+  startUndo(journal);
+  try {
+    runSwap(journal, beforeStep);
+  } catch (cause) {
+    // The journal stays: the next start tries the undo again.
+    throw new InstallError(`the previous version could not be put back from ${journal.previous}: ${(cause as Error).message}`, { cause });
+  }
+  finishSwap(journal);
+  rmSync(journal.previous, { recursive: true, force: true });
 }
