@@ -108,8 +108,8 @@ export type UpdateMessageBody =
   | { state: typeof LAUNCHER_UPDATE.error; msg: string }
   | { state: typeof LAUNCHER_UPDATE.downloadProgress; msg: LauncherUpdateProgress }
   | { state: Exclude<LauncherUpdateState, typeof LAUNCHER_UPDATE.error | typeof LAUNCHER_UPDATE.downloadProgress>; msg: "" };
-/** A message of the launcher updater; `isAuto` tells a check at start-up from one the player asked for. */
-export type UpdateMessage = UpdateMessageBody & { isAuto: boolean };
+/** A message of the launcher updater; `isAuto` is there, and true, only while the check at start-up runs. */
+export type UpdateMessage = UpdateMessageBody & { isAuto?: true };
 
 /** Darkening of the window below a child window: on for a request or `{ showMask: true }`, off for false. */
 export type MaskPayload = ChildWindowRequest | { showMask: boolean } | boolean;

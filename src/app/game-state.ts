@@ -66,12 +66,7 @@ export class GameStateService {
 
   private async checkManifests(checkUpdate: boolean, starting = false): Promise<void> {
     const { config, log } = this.deps;
-    // A record that still says installed while the game itself is gone is the installation check's to
-    // correct, not a damaged install to repair.
-    if (!(await fileExists(path.join(config.gameFolder, config.record.gameExeName ?? "")))) {
-      log.info("game state downloaded without the game executable; no repair is offered", config.gameFolder);
-      return;
-    }
+    // The lists alone decide: a missing executable is fetched by the repair like any other listed file.
     const md5ListExists = await fileExists(path.join(config.gameFolder, MD5LIST_FILE));
     const verListExists = await fileExists(path.join(config.gameFolder, VERLIST_FILE));
     const repairCut = starting && (await this.repairWasCut());

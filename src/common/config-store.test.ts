@@ -244,4 +244,23 @@ describe("installation check", () => {
     // an installed game without its two lists asks for a repair
     expect(repairOpened).toBe(exe ? 1 : 0);
   });
+
+  test.each([
+    ["neither list", [], 1],
+    ["only verlist.txt", ["verlist.txt"], 1],
+    ["both lists", ["md5list.txt", "verlist.txt"], 0],
+  ])("a plain read of a record that says installed, Onyr.exe gone, %s: the lists decide the repair", async (_name, lists, repairs) => {
+    const { GameStateService } = await import("../app/game-state.ts");
+    const s = store();
+    await s.load();
+    await s.set("nowState", "downloaded");
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(s.gameFolder, { recursive: true });
+    for (const list of lists) writeFileSync(path.join(s.gameFolder, list), "1.0.1,x");
+    let repairOpened = 0;
+    const service = new GameStateService({ config: s, log: silentLog, silentUpdateCheck: async () => {}, openRepairWindow: () => void (repairOpened += 1) });
+    const record = await service.readConfig(false, false);
+    expect(record.nowState).toBe("downloaded");
+    expect(repairOpened).toBe(repairs);
+  });
 });

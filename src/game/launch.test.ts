@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { GAME_ERROR_NOTICE, GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
+import { GameLauncher, OPEN_UPDATE, type LaunchDeps } from "./launch.ts";
 import { WindowService } from "../shell/windows.ts";
 import { silentLog, type Log } from "../base/log.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
@@ -108,24 +108,30 @@ describe("while the game runs", () => {
     expect(states).toEqual(["running", "downloaded"]);
   });
 
-  test("the window is hidden once per start: shown by the player, it stays while the game goes on printing", async () => {
-    const folder = gameFolder(ONYR_EXE, true, "run=3\n");
+  test("a window the player brings back while the game runs is hidden again by the game's next line", async () => {
+    const folder = gameFolder(ONYR_EXE, true, "run=4\n");
     const { launcher, main, settled, gameLines } = setup(folder);
+    const seen: string[] = [];
+    const [hide, show] = [main.hide, main.show];
+    main.hide = () => void (seen.push(`hide after line ${gameLines.length}`), hide());
+    main.show = () => void (seen.push("show"), show());
     await launcher.launch({ openId: "id", token: "t" });
     await until(() => !main.visible);
     // The player brings the window back from the tray.
     main.show();
     const linesAtShow = gameLines.length;
-    await until(() => gameLines.length > linesAtShow);
-    expect(main.visible).toBe(true);
     await settled;
-    expect(main.visible).toBe(true);
+    const afterPlayer = seen.slice(seen.lastIndexOf("show", seen.length - 2) + 1, -1);
+    expect(gameLines.length).toBeGreaterThan(linesAtShow);
+    expect(afterPlayer).toContain(`hide after line ${linesAtShow + 1}`);
+    expect(seen.at(-1)).toBe("show");
   });
 
   test.each([
-    { name: "an exit with an error code after its error text", control: "stderr=Onyr: no graphics device\nexit=3\n", notices: [`/notification?type=${GAME_ERROR_NOTICE}`] },
-    { name: "an ordinary end", control: "run=1\n", notices: [] },
-  ])("$name: the notice the player sees", async ({ control, notices }) => {
+    { name: "an exit with an error code after its error text", control: "stderr=Onyr: no graphics device\nexit=3\n" },
+    { name: "an ordinary end", control: "run=1\n" },
+  ])("$name: the window comes back and no notice opens", async ({ control }) => {
+    const notices: string[] = [];
     const { launcher, main, mem, settled } = setup(gameFolder(ONYR_EXE, true, control));
     await launcher.launch({ openId: "id", token: "t" });
     await settled;

@@ -13,9 +13,6 @@ import { fileExists } from "../base/file-exists.ts";
 /** What the planner answers when it has opened the update dialog itself. */
 export const OPEN_UPDATE = "openUpdate";
 
-/** The notice of a game that ended with an error code. */
-export const GAME_ERROR_NOTICE = "gameError";
-
 export interface LaunchDeps {
   log: Log;
   windows: DialogWindows;
@@ -101,12 +98,9 @@ export class GameLauncher {
       await ensureRunnable(exe, log).catch((error: unknown) => log.error("restoring the game's run bit failed", exe, error));
       log.info("start game", exe);
       const game = startProgram(exe, [credentials.openId, credentials.token], { cwd: path.dirname(exe) });
-      // Hidden once per start: a window the player brings back stays until the game ends.
-      let hidden = false;
+      // Every chunk hides the window again: one the player brought back from the tray goes at the next line.
       game.onStdout((chunk) => {
         log.info("game:", chunk.trimEnd());
-        if (hidden) return;
-        hidden = true;
         windows.mainWindow?.hide();
       });
       game.onStderr((chunk) => {
@@ -120,10 +114,9 @@ export class GameLauncher {
           this.openRepair("/repair");
           return;
         }
+        // Any exit code is handled as a normal end; the code is only logged.
         log.info("game ended with", exitCode);
         windows.showMain();
-        // An end by a signal (stopped by the launcher or the system) is no error of the game's.
-        if (exitCode !== null && exitCode !== 0) windows.openNotification(GAME_ERROR_NOTICE);
       });
     } catch (error) {
       await this.deps.setState("downloaded");

@@ -93,13 +93,14 @@ describe("update messages", () => {
   test.each([
     ["automatic", true],
     ["manual", false],
-  ])("%s check with no update: checking, then up to date", async (_, isAutoUpdate) => {
+  ])("%s check with no update: checking, then up to date; isAuto only on the automatic one", async (_, isAutoUpdate) => {
     const s = await scene({ running: "1.1.0" });
     await s.updater.check({ isAutoUpdate });
     await settled(s, [2]);
-    expect(messages(s)).toEqual([
-      { state: S.checking, msg: "", isAuto: isAutoUpdate },
-      { state: S.upToDate, msg: "", isAuto: isAutoUpdate },
+    const auto = isAutoUpdate ? { isAuto: true } : {};
+    expect(messages(s)).toStrictEqual([
+      { state: S.checking, msg: "", ...auto },
+      { state: S.upToDate, msg: "", ...auto },
     ]);
     expect(s.lines.filter((l) => l.includes("更新状态"))).toHaveLength(2);
   });
@@ -162,9 +163,9 @@ describe("the error rule", () => {
     s.host.clearRequests();
     await s.updater.check({ isAutoUpdate: false });
     await settled(s, [-1]);
-    expect(messages(s).slice(3)).toEqual([
-      { state: S.checking, msg: "", isAuto: false },
-      { state: S.error, msg: UPDATE_FAILED_TEXT, isAuto: false },
+    expect(messages(s).slice(3)).toStrictEqual([
+      { state: S.checking, msg: "" },
+      { state: S.error, msg: UPDATE_FAILED_TEXT },
     ]);
     // The feed stays on the standby, and no second retry is made in this run.
     expect(feedPaths(s)).toEqual([STANDBY_FEED]);

@@ -54,7 +54,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   let checkUpdateCount = 0;
 
   const send = (body: UpdateMessageBody) => {
-    const record: UpdateMessage = { ...body, isAuto };
+    const record: UpdateMessage = isAuto ? { ...body, isAuto: true } : { ...body };
     log.info("更新状态 update state", JSON.stringify(record));
     pushEvent(windows.mainWindow, "launcherUpdateMessage", record);
   };

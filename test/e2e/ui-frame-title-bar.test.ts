@@ -4,19 +4,20 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { RequestRole } from "../../src/protocol.ts";
 import { launcherLinks } from "../../src/ui/services/links.ts";
-import { startLauncher, textIn, type Launcher } from "./ui-harness.ts";
+import { startLauncher, type Launcher } from "./ui-harness.ts";
 
 const TITLE_BAR_ROLES: RequestRole[] = ["useSystemTitleBar", "launcherUpdateCheck", "launcherHotUpdate", "readConfig", "hasCommandLineArg"];
 
 const WAIT = { timeout: 15_000 };
 
 /**
- * The branch label and the label the configuration file asks for. The window's record follows the
- * core's, which settles the branch while it starts, so the two are compared until they agree.
+ * The branch label and the label the configuration file asks for, the same fixed text in every
+ * language. The window's record follows the core's, which settles the branch while it starts, so the
+ * two are compared until they agree.
  */
-async function branchShown(launcher: Launcher, main: Frame, locale = "zh-tw"): Promise<[string | null, string]> {
+async function branchShown(launcher: Launcher, main: Frame): Promise<[string | null, string]> {
   const label = await main.locator(".branch-label").textContent({ timeout: 1000 }).catch(() => null);
-  return [label, `${textIn(locale, "extra.branch_label")}[${(await launcher.configFile())?.branch}]`];
+  return [label, `当前分支:[${(await launcher.configFile())?.branch}]`];
 }
 
 async function postLanguage(launcher: Launcher, language: string): Promise<void> {
@@ -93,7 +94,7 @@ describe("the title bar of the main window", () => {
 
   test("a catalogue whose show_branch is true shows the branch label without the argument", async () => {
     await postLanguage(launcher, "id-ID");
-    await expect.poll(async () => new Set(await branchShown(launcher, main, "id-id")).size, WAIT).toBe(1);
+    await expect.poll(async () => new Set(await branchShown(launcher, main)).size, WAIT).toBe(1);
     await postLanguage(launcher, "zh-TW");
     await expect.poll(() => main.locator(".branch-label").count(), WAIT).toBe(0);
   });
@@ -105,8 +106,7 @@ describe("the title bar, started with --showbranch", () => {
     try {
       const main = await launcher.mainFrame();
       await expect.poll(async () => new Set(await branchShown(launcher, main)).size, WAIT).toBe(1);
-      // The label's prefix is the interface's language, Traditional Chinese here.
-      expect((await branchShown(launcher, main))[0]).toMatch(/^目前分支:\[.+\]$/);
+      expect((await branchShown(launcher, main))[0]).toBe("当前分支:[beta]");
     } finally {
       await launcher.stop();
     }

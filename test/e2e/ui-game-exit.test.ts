@@ -1,12 +1,13 @@
 // A game that ends at once with an error, started from the main screen's Start button in real
-// Chromium against the real core and the published demo: the player is told, in the interface's language.
+// Chromium against the real core and the published demo: the code is logged, Start comes back and
+// no notice opens.
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { CONTROL_FILE } from "../../tools/demo-game/onyr-exe.ts";
 import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
-import { startLauncher, writeCurrentFeed, zhText as text, type Launcher } from "./ui-harness.ts";
+import { startLauncher, writeCurrentFeed, type Launcher } from "./ui-harness.ts";
 import { BRANCH, installVersion, tempDir, TOP_FOLDER } from "./update-rig.ts";
 
 let dir: string;
@@ -32,7 +33,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-test("exit code 3 with text on standard error: the notice says the game ended with an error, and Start is back", async () => {
+test("exit code 3 with text on standard error: only logged, Start is back and no notice opens", async () => {
   const main = await launcher.mainFrame();
   await main.locator('[data-shown-state="unDown"]').waitFor();
   const gameFolder = path.join(launcher.dirs.installDir, BRANCH, TOP_FOLDER);
@@ -42,8 +43,11 @@ test("exit code 3 with text on standard error: the notice says the game ended wi
   await main.locator('[data-shown-state="downloaded"]').waitFor();
 
   await main.locator('[data-test="start"]').click();
-  const notice = await launcher.frame("/notification?type=gameError");
-  expect(await notice.locator(".dialog-content").textContent()).toBe(text("tips.game_exit_error"));
+  await expect.poll(() => launcher.logText(), { timeout: 30_000 }).toMatch(/game ended with 3/);
+  // A line logged after the exit's handling: whatever that handling opened is in the log before it.
+  await launcher.sendRequest(main, "logLine", "after the game's end");
+  await expect.poll(() => launcher.logText(), { timeout: 30_000 }).toMatch(/after the game's end/);
+  const log = await launcher.logText();
+  expect(log.slice(log.search(/start game/))).not.toMatch(/open child window/);
   await expect.poll(() => main.locator('[data-test="main-screen"]').getAttribute("data-shown-state")).toBe("downloaded");
-  expect(await launcher.logText()).toMatch(/game ended with 3/);
 });

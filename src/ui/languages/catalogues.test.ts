@@ -13,7 +13,7 @@ function leaves(node: unknown, prefix = ""): Array<[string, unknown]> {
   return Object.entries(node).flatMap(([key, child]) => leaves(child, prefix ? `${prefix}.${key}` : key));
 }
 
-/** The 107 interface texts (everything but the controls kit's `el`) as [key, text]. */
+/** The 106 interface texts (everything but the controls kit's `el`) as [key, text]. */
 function interfaceTexts(locale: Locale): Array<[string, string]> {
   const catalogue = catalogues[locale];
   return textSections.flatMap((section) =>
@@ -57,10 +57,10 @@ describe("catalogue set", () => {
     expect(isLocale(value)).toBe(expected);
   });
 
-  test("the English catalogue has the seven sections with 107 keys", () => {
+  test("the English catalogue has the seven sections with 106 keys", () => {
     const counts = Object.fromEntries(textSections.map((section) => [section, Object.keys(english[section]).length]));
-    expect(counts).toEqual({ main: 27, tips: 24, common: 9, install: 9, settings: 26, updateLog: 3, login: 9 });
-    expect(interfaceTexts("en-us")).toHaveLength(107);
+    expect(counts).toEqual({ main: 27, tips: 23, common: 9, install: 9, settings: 26, updateLog: 3, login: 9 });
+    expect(interfaceTexts("en-us")).toHaveLength(106);
     // Beside them: the host page's own texts and a few added notes, and the controls kit's texts.
     expect(Object.keys(english).sort()).toEqual([...textSections, "host", "extra", "el"].sort());
   });

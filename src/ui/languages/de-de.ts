@@ -69,7 +69,6 @@ const deDe: MessageSchema = {
       "Melde Probleme bei der Nutzung des Launchers. Wenn sich die Spielressourcen nicht richtig herunterladen " +
       "lassen, helfen uns genaue IP-Informationen bei der Fehlersuche. Wenn das Spiel nicht startet oder der " +
       "Start fehlschlägt, melde bitte ein Spielproblem.",
-    game_exit_error: "Das Spiel wurde mit einem Fehler beendet. Wenn das wieder passiert, prüfe die Spieldateien oder melde ein Spielproblem.",
   },
   common: {
     update_ok_resart: "Launcher aktualisiert. Bestätigen, um neu zu starten.",
@@ -154,7 +153,6 @@ const deDe: MessageSchema = {
     ended: "Korvane wurde beendet. Du kannst diese Seite schließen.",
   },
   extra: {
-    branch_label: "Aktueller Branch:",
     speed_adjusted: "Außerhalb des Bereichs: auf den nächsten erlaubten Wert gesetzt.",
     report_failed: "Die Meldung konnte nicht gesendet werden. Bitte versuche es später erneut.",
     report_already_sent: "In dieser Sitzung wurde bereits eine Meldung gesendet.",

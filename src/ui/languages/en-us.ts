@@ -69,7 +69,6 @@ const enUs = {
       "Report launcher Usage issue, if unable to download game resources properly, we can provide you with " +
       "specific details ip Information can assist us in troubleshooting problems. If the game cannot start or " +
       "fails to start, please choose to report a game issue.",
-    game_exit_error: "The game ended with an error. If this happens again, check the game files or report a game issue.",
   },
   common: {
     update_ok_resart: "Launcher updated. Confirm to restart.",
@@ -157,7 +156,6 @@ const enUs = {
   },
   // The branch label and the notes of the settings and report dialogs.
   extra: {
-    branch_label: "Current branch:",
     speed_adjusted: "Out of range: set to the nearest allowed value.",
     report_failed: "The report could not be sent. Please try again later.",
     report_already_sent: "A report was already sent during this session.",

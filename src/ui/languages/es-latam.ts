@@ -71,7 +71,6 @@ const esLatam: MessageSchema = {
       "Reporta problemas de uso del lanzador. Si no puedes descargar correctamente los recursos del juego, " +
       "la información de IP específica nos ayuda a solucionar el problema. Si el juego no inicia o falla al " +
       "iniciar, elige reportar un problema del juego.",
-    game_exit_error: "El juego terminó con un error. Si vuelve a ocurrir, verifica los archivos del juego o reporta un problema del juego.",
   },
   common: {
     update_ok_resart: "Lanzador actualizado. Confirma para reiniciar.",
@@ -156,7 +155,6 @@ const esLatam: MessageSchema = {
     ended: "Korvane terminó. Puedes cerrar esta página.",
   },
   extra: {
-    branch_label: "Rama actual:",
     speed_adjusted: "Fuera de rango: se cambió al valor permitido más cercano.",
     report_failed: "No se pudo enviar el reporte. Inténtalo más tarde.",
     report_already_sent: "Ya se envió un reporte en esta sesión.",

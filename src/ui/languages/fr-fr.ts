@@ -70,7 +70,6 @@ const frFr: MessageSchema = {
       "Signalez les problèmes d'utilisation du lanceur. Si les ressources du jeu ne se téléchargent pas " +
       "correctement, des informations IP précises nous aident à résoudre le problème. Si le jeu ne démarre pas " +
       "ou échoue au lancement, choisissez de signaler un problème de jeu.",
-    game_exit_error: "Le jeu s'est arrêté sur une erreur. Si cela se reproduit, vérifiez les fichiers du jeu ou signalez un problème de jeu.",
   },
   common: {
     update_ok_resart: "Lanceur mis à jour. Confirmez pour redémarrer.",
@@ -155,7 +154,6 @@ const frFr: MessageSchema = {
     ended: "Korvane s'est arrêté. Vous pouvez fermer cette page.",
   },
   extra: {
-    branch_label: "Branche actuelle :",
     speed_adjusted: "Hors limites : remplacé par la valeur autorisée la plus proche.",
     report_failed: "Le signalement n'a pas pu être envoyé. Réessayez plus tard.",
     report_already_sent: "Un signalement a déjà été envoyé pendant cette session.",

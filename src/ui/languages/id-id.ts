@@ -69,7 +69,6 @@ const idId: MessageSchema = {
       "Laporkan masalah penggunaan launcher. Jika sumber daya game tidak dapat diunduh dengan benar, informasi " +
       "IP yang spesifik dapat membantu kami menelusuri masalah. Jika game tidak bisa dijalankan atau gagal " +
       "dimulai, pilih laporkan masalah game.",
-    game_exit_error: "Game berhenti karena kesalahan. Jika terjadi lagi, periksa file game atau laporkan masalah game.",
   },
   common: {
     update_ok_resart: "Launcher telah diperbarui. Konfirmasi untuk memulai ulang.",
@@ -154,7 +153,6 @@ const idId: MessageSchema = {
     ended: "Korvane telah berhenti. Anda dapat menutup halaman ini.",
   },
   extra: {
-    branch_label: "Cabang saat ini:",
     speed_adjusted: "Di luar rentang: diubah ke nilai terdekat yang diizinkan.",
     report_failed: "Laporan tidak dapat dikirim. Silakan coba lagi nanti.",
     report_already_sent: "Laporan sudah dikirim selama sesi ini.",

@@ -69,7 +69,6 @@ const koKr: MessageSchema = {
       "런처 사용 문제를 신고합니다. 게임 리소스를 정상적으로 다운로드할 수 없는 경우, " +
       "구체적인 IP 정보를 알려 주시면 문제 해결에 도움이 됩니다. " +
       "게임이 실행되지 않거나 시작에 실패하면 게임 문제 신고를 선택하세요.",
-    game_exit_error: "게임이 오류로 종료되었습니다. 다시 발생하면 게임 파일을 확인하거나 게임 문제를 신고하세요.",
   },
   common: {
     update_ok_resart: "런처가 업데이트되었습니다. 확인하면 다시 시작합니다.",
@@ -156,7 +155,6 @@ const koKr: MessageSchema = {
     ended: "Korvane이 종료되었습니다. 이 페이지는 닫아도 됩니다.",
   },
   extra: {
-    branch_label: "현재 브랜치:",
     speed_adjusted: "범위를 벗어나 가장 가까운 허용 값으로 바꿨습니다.",
     report_failed: "보고를 보내지 못했습니다. 나중에 다시 시도하세요.",
     report_already_sent: "이번 세션에서 이미 보고를 보냈습니다.",

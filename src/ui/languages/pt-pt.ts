@@ -72,7 +72,6 @@ const ptPt: MessageSchema = {
       "Reporte problemas de utilização do iniciador. Se não conseguir transferir corretamente os recursos do " +
       "jogo, informações de IP específicas ajudam-nos a resolver o problema. Se o jogo não iniciar ou falhar " +
       "ao arrancar, escolha reportar um problema do jogo.",
-    game_exit_error: "O jogo terminou com um erro. Se voltar a acontecer, verifique os ficheiros do jogo ou reporte um problema do jogo.",
   },
   common: {
     update_ok_resart: "Iniciador atualizado. Confirme para reiniciar.",
@@ -157,7 +156,6 @@ const ptPt: MessageSchema = {
     ended: "O Korvane terminou. Pode fechar esta página.",
   },
   extra: {
-    branch_label: "Ramo atual:",
     speed_adjusted: "Fora do intervalo: alterado para o valor permitido mais próximo.",
     report_failed: "Não foi possível enviar o relatório. Tente novamente mais tarde.",
     report_already_sent: "Já foi enviado um relatório nesta sessão.",

@@ -68,7 +68,6 @@ const zhTw: MessageSchema = {
     report_tip:
       "回報啟動器使用問題：若無法正常下載遊戲資源，提供具體的 IP 資訊可協助我們排查問題。" +
       "若遊戲無法啟動或啟動失敗，請選擇回報遊戲問題。",
-    game_exit_error: "遊戲因錯誤而結束。若再次發生，請檢查遊戲檔案或回報遊戲問題。",
   },
   common: {
     update_ok_resart: "啟動器已更新，確認後重新啟動。",
@@ -153,7 +152,6 @@ const zhTw: MessageSchema = {
     ended: "Korvane 已結束，可以關閉此頁面。",
   },
   extra: {
-    branch_label: "目前分支:",
     speed_adjusted: "超出範圍：已改為最接近的允許值。",
     report_failed: "回報未能送出，請稍後再試。",
     report_already_sent: "本次執行已送出過回報。",

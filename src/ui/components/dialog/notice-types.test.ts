@@ -16,13 +16,12 @@ test.each([
   ["downloaderPathError", "tips.install_path_invalid", "resetAndQuit"],
   ["gamePathError", "tips.install_path_no_cn", "close"],
   ["upgrade", "main.upgrade_install_tip", "upgrade"],
-  ["gameError", "tips.game_exit_error", "close"],
 ])("%s shows %s and its Confirm does %s", (type, text, action) => {
   expect(noticeFor(type)).toEqual({ text, action });
 });
 
-test("the table holds exactly the fifteen types", () => {
-  expect(Object.keys(NOTICES)).toHaveLength(15);
+test("the table holds exactly the fourteen types", () => {
+  expect(Object.keys(NOTICES)).toHaveLength(14);
 });
 
 test.each([[undefined], [null], [""], ["Repair"], ["constructor"], [["repair"]], [42]])(

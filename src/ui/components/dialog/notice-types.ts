@@ -35,7 +35,6 @@ export const NOTICES: Readonly<Record<string, Notice>> = {
   downloaderPathError: { text: "tips.install_path_invalid", action: "resetAndQuit" },
   gamePathError: { text: "tips.install_path_no_cn", action: "close" },
   upgrade: { text: "main.upgrade_install_tip", action: "upgrade" },
-  gameError: { text: "tips.game_exit_error", action: "close" },
 };
 
 /** A type the launcher did not send on purpose still gets a notice the player can close. */
