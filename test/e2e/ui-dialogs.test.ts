@@ -451,6 +451,28 @@ describe("pages of their own", () => {
     await closeIfOpen(frame);
   });
 
+  test("the close question whose choice cannot be stored still closes and answers the core with it", async () => {
+    const backup = path.join(launcher.dirs.configDir, "config.json.bak");
+    // A folder in the backup's place makes every configuration write fail.
+    await rm(backup, { force: true });
+    await mkdir(path.join(backup, "held"), { recursive: true });
+    try {
+      const before = (await launcher.configFile())?.closeBefore;
+      const frame = await open("/closeBefore", { width: 450, height: 250 });
+      await frame.locator('[data-test="confirm"]').click();
+      await expect.poll(() => sentBy(frame, ACTIONS)).toEqual([
+        { role: "writeConfig", arg: { k: "closeBefore", v: "hide" } },
+        { role: "closeAnswer", arg: { mask: false, closeBefore: "hide" } },
+      ]);
+      // The close answer is the core's cue to close this window and apply the choice (held back here).
+      await closeIfOpen(frame);
+      expect((await launcher.configFile())?.closeBefore).toBe(before);
+      await expect.poll(() => launcher.logText()).toMatch(/the close choice hide could not be stored/);
+    } finally {
+      await rm(backup, { recursive: true, force: true });
+    }
+  });
+
   test("an unknown address shows the not-found page, whose link leads to the main page", async () => {
     const frame = await open("/no/such/page");
     expect(await frame.locator("h1").textContent()).toBe("OOPS!");
