@@ -95,6 +95,7 @@ async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
   let done = 0;
   let shown = -1;
   try {
+    // At the first failure no further move starts; the ones under way end before the run is ended.
     await mapBounded(entries, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry) => {
       try {
         await placer.place(entry.tempFilePath, entry.proFilePath);
@@ -126,6 +127,7 @@ async function putListsInPlace(ctx: UpdateContext): Promise<string> {
   const gameFolder = ctx.config.gameFolder;
   log.info(`deleting ${work.deleteList.length} files`, firstPaths(work.deleteList));
   let deleted = 0;
+  // As with the moves: after the first failed deletion no further game file is deleted.
   await mapBounded(work.deleteList, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry) => {
     await deleteGameFile(entry.proFilePath);
     deleted++;
