@@ -38,6 +38,5 @@ runCommand(async () => {
     launcherVersion: args["launcher-version"],
     onProgress: terminalProgress(process.stdout),
   });
-  const launcher = args.launcher === undefined ? undefined : path.basename(args.launcher);
-  process.stdout.write(`${summaryLine({ ...result, branchFolder: new HostLayout(path.resolve(out)).branchFolder(branch), launcher })}\n`);
+  process.stdout.write(`${summaryLine({ ...result, branchFolder: new HostLayout(path.resolve(out)).branchFolder(branch) })}\n`);
 }, [PublishRefusedError, ProgramError, UsageError]);

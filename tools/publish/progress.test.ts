@@ -55,7 +55,15 @@ describe("the progress line", () => {
 describe("the line of what was written", () => {
   test.each([
     [{ published: ["1.0.1", "1.0.2"], skipped: ["1.0.0"], latest: "1.0.2", branchFolder: "/host/release" }, "published 1.0.1, 1.0.2 to /host/release (latest 1.0.2)"],
-    [{ published: [], skipped: ["1.0.0"], latest: "1.0.0", branchFolder: "/host/release", launcher: "Korvane_1.2.3_x64.exe" }, "nothing new to publish: /host/release already has 1.0.0; the launcher package Korvane_1.2.3_x64.exe with its update feed"],
+    [{ published: [], skipped: ["1.0.0"], latest: "1.0.0", branchFolder: "/host/release" }, "nothing new to publish: /host/release already has 1.0.0"],
+    [
+      { published: [], skipped: ["1.0.0"], latest: "1.0.0", branchFolder: "/host/release", launcher: { version: "1.2.3", package: "/host/K_1.2.3.exe", feed: "/host/latest.yml" } },
+      "published the launcher 1.2.3: /host/K_1.2.3.exe and its update feed /host/latest.yml; /host/release already has 1.0.0",
+    ],
+    [
+      { published: ["1.0.1"], skipped: [], latest: "1.0.1", branchFolder: "/host/release", launcher: { version: "1.2.3", package: "/host/K_1.2.3.exe", feed: "/host/latest.yml" } },
+      "published 1.0.1 to /host/release (latest 1.0.1); the launcher 1.2.3: /host/K_1.2.3.exe and its update feed /host/latest.yml",
+    ],
   ])("%o", (summary, line) => {
     expect(summaryLine(summary)).toBe(line);
   });

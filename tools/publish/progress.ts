@@ -89,13 +89,22 @@ export interface PublishSummary {
   latest: string | undefined;
   /** The branch folder below the host root. */
   branchFolder: string;
-  /** The launcher package's file name, when one was published. */
-  launcher?: string;
+  /** The launcher package and its update feed, when they were written. */
+  launcher?: PublishedLauncher;
+}
+
+export interface PublishedLauncher {
+  version: string;
+  /** Paths of the files written. */
+  package: string;
+  feed: string;
 }
 
 /** The command's one line on success: what it wrote, and where. */
 export function summaryLine(s: PublishSummary): string {
-  const launcher = s.launcher ? `; the launcher package ${s.launcher} with its update feed` : "";
-  if (s.published.length === 0) return `nothing new to publish: ${s.branchFolder} already has ${s.skipped.join(", ")}${launcher}`;
-  return `published ${s.published.join(", ")} to ${s.branchFolder} (latest ${s.latest ?? s.published.at(-1)})${launcher}`;
+  const launcher = s.launcher ? `the launcher ${s.launcher.version}: ${s.launcher.package} and its update feed ${s.launcher.feed}` : "";
+  const already = `${s.branchFolder} already has ${s.skipped.join(", ")}`;
+  if (s.published.length === 0) return launcher ? `published ${launcher}; ${already}` : `nothing new to publish: ${already}`;
+  if (launcher) return `published ${s.published.join(", ")} to ${s.branchFolder} (latest ${s.latest ?? s.published.at(-1)}); ${launcher}`;
+  return `published ${s.published.join(", ")} to ${s.branchFolder} (latest ${s.latest ?? s.published.at(-1)})`;
 }

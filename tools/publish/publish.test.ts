@@ -371,6 +371,15 @@ describe("the command", () => {
     expect(await readFile(path.join(out, "branches.txt"), "utf8")).toBe("release=release");
     const again = command("--versions", versionsDir, "--out", out, "--branch", "release");
     expect([again.status, again.stdout, again.stderr]).toEqual([0, `nothing new to publish: ${branchFolder} already has 1.0.0, 1.0.1, 1.0.2\n`, ""]);
+    // With only the launcher new, the line names what was written, and nothing says "nothing new".
+    const pkg = path.join(dir, "Korvane_1.2.3_x64.exe");
+    await writeFile(pkg, "installer bytes");
+    const launcher = command("--versions", versionsDir, "--out", out, "--branch", "release", "--launcher", pkg);
+    expect([launcher.status, launcher.stdout, launcher.stderr]).toEqual([
+      0,
+      `published the launcher 1.2.3: ${path.join(out, "Korvane_1.2.3_x64.exe")} and its update feed ${path.join(out, "latest.yml")}; ${branchFolder} already has 1.0.0, 1.0.1, 1.0.2\n`,
+      "",
+    ]);
   });
 
   test.each([

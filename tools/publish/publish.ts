@@ -18,7 +18,7 @@ import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { packArchive, SEVEN_ZIP_PROGRAM, startPacking } from "../../src/common/seven-zip.ts";
 import { PatchWorkers } from "./patch-workers.ts";
 import { HostLayout, inVersion } from "./host-layout.ts";
-import type { ProgressListener } from "./progress.ts";
+import type { ProgressListener, PublishedLauncher } from "./progress.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
 import { fileExists } from "../../src/base/file-exists.ts";
 
@@ -49,6 +49,8 @@ export interface PublishResult {
   published: string[];
   skipped: string[];
   latest: string | undefined;
+  /** The launcher package and feed written, when a package was given. */
+  launcher?: PublishedLauncher;
 }
 
 /** A file of a version with its sizes as numbers; the lists carry it as a `ListLine`. */
@@ -350,12 +352,13 @@ async function removeStaleStaging(branchFolder: string): Promise<void> {
   await Promise.all(names.filter((n) => n.startsWith(STAGING_PREFIX)).map((n) => rm(path.join(branchFolder, n), { recursive: true, force: true })));
 }
 
-async function publishLauncher(layout: HostLayout, pkg: LauncherPackage): Promise<void> {
+async function publishLauncher(layout: HostLayout, pkg: LauncherPackage): Promise<PublishedLauncher> {
   const target = layout.launcherPackage(pkg.fileName);
   await copyFileAtomic(pkg.source, target);
   const size = (await stat(target)).size;
   const sha512 = await sha512Base64(target);
   await writeFileAtomic(layout.updateFeed(), formatUpdateFeed({ version: pkg.version, fileName: pkg.fileName, size, sha512 }, new Date()));
+  return { version: pkg.version, package: target, feed: layout.updateFeed() };
 }
 
 export async function publish(options: PublishOptions): Promise<PublishResult> {
@@ -433,8 +436,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   }
   if (branchList !== branchListText) await writeFileAtomic(layout.branchList(), branchList);
   if (!(await fileExists(layout.testFile()))) await writeFileAtomic(layout.testFile(), "ok\n");
-  if (launcher) await publishLauncher(layout, launcher);
+  const launcherWritten = launcher ? await publishLauncher(layout, launcher) : undefined;
 
   onProgress({ kind: "finished", published: built });
-  return { published: built, skipped: skipped.map((s) => s.version), latest: previous?.version };
+  return { published: built, skipped: skipped.map((s) => s.version), latest: previous?.version, ...(launcherWritten && { launcher: launcherWritten }) };
 }
