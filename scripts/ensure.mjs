@@ -123,20 +123,15 @@ if ((mode === "test" || mode === "package") && process.platform === "linux") {
   } else console.warn(`the native patch applier did not build; resources/bin/hpatchz stays the script:\n${native.stderr.trim()}`);
 }
 
-// The tray icon: its program builds against Ayatana AppIndicator and GTK 3; its suite runs it under
-// Xvfb with trayer as the tray and xdotool as the player's mouse.
-if ((mode === "test" || mode === "package") && process.platform === "linux") {
-  const trayTools = { "pkg-config": "pkg-config", Xvfb: "xvfb", trayer: "trayer", xdotool: "xdotool", xprop: "x11-utils", "dbus-run-session": "dbus" };
-  const trayLibs = { "ayatana-appindicator3-0.1": "libayatana-appindicator3-dev", "gtk+-3.0": "libgtk-3-dev" };
-  const hasLib = (name) => spawnSync("pkg-config", ["--exists", name], { stdio: "ignore" }).status === 0;
-  const absent = [
-    ...Object.entries(trayTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg),
-    ...Object.entries(trayLibs).filter(([lib]) => !onPath("pkg-config") || !hasLib(lib)).map(([, pkg]) => pkg),
-  ];
+// The tray icon: its program builds against Ayatana AppIndicator and GTK 3, on every road that starts
+// a launcher; the test road's suite runs it under Xvfb with trayer as the tray and xdotool as the mouse.
+const { trayPackagesFor } = await import("./tray-needs.mjs");
+const absent = process.platform === "linux" ? trayPackagesFor(mode, onPath) : null;
+if (absent) {
   if (absent.length && mayInstall()) {
     aptInstall(absent, "for the tray icon");
   } else if (absent.length) {
-    console.warn(`the tray icon will not build and its suite is skipped: missing ${absent.join(", ")} and no right to install them`);
+    console.warn(`the tray icon will not build${mode === "test" ? " and its suite is skipped" : ""}: missing ${absent.join(", ")} and no right to install them`);
   }
   const tray = spawnSync("sh", [path.join(root, "tools", "package", "build-tray.sh")], { encoding: "utf8" });
   if (tray.status === 0) {
