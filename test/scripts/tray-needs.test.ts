@@ -1,5 +1,6 @@
 // Which set-up roads build the tray program, and what each installs for it.
 import { describe, expect, test } from "vitest";
+// @ts-expect-error: a plain script of set-up, without types of its own
 import { trayPackagesFor } from "../../scripts/tray-needs.mjs";
 
 const nothing = () => false;
