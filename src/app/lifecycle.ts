@@ -4,6 +4,10 @@ import type { CloseBefore, LauncherConfig, MaskPayload } from "../protocol.ts";
 import type { Platform, PlatformWindow } from "../platform/port.ts";
 import type { ConfigStore } from "../common/config-store.ts";
 import type { Log } from "../base/log.ts";
+import { endDigestThreads } from "../common/digest-pool.ts";
+
+/** How long quitting waits for the digest threads to end. */
+export const DIGEST_END_BOUND_MS = 3000;
 import type { BuildMode } from "../common/paths.ts";
 import { CLOSE_CONFIRM_ROUTE, CLOSE_CONFIRM_SIZE } from "../common/windows.ts";
 import type { WindowService } from "../shell/windows.ts";
@@ -115,5 +119,7 @@ export class Lifecycle {
     const state = config.record.nowState;
     if (state === "downloading") await config.set("nowState", "downloadingCancel");
     else if (state === "update") await config.set("nowState", "downloaded");
+    // A scan or check under way is given up; its threads must not hold the exit.
+    if (!(await endDigestThreads(DIGEST_END_BOUND_MS))) log.error("a digest thread does not end (a read that never answers); the process will be ended by force");
   }
 }

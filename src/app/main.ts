@@ -22,6 +22,7 @@ import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolder
 import { cleanInterruptedRun, createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
 import { recoverSwap } from "../common/folder-swap.ts";
+import { digestThreadsStuck } from "../common/digest-pool.ts";
 import { createLauncherUpdater, type LauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
@@ -296,6 +297,8 @@ async function start(): Promise<void> {
     appPath,
     argv: process.argv,
     log,
+    // A thread held in a read that never answers would keep process.exit waiting for ever.
+    exit: (code) => (digestThreadsStuck() ? process.kill(process.pid, "SIGKILL") : process.exit(code)),
     // The tray program lies with the other outside programs.
     trayProgram: path.join(path.dirname(paths.hpatchzPath), trayProgramName()),
   });

@@ -95,6 +95,30 @@ export interface DigestPoolOptions {
 
 const closedError = (job: Job) => new DigestError(job.target, "the digest pool was closed", undefined, { verb: job.verb });
 
+/** Every digest thread of every pool, until it has exited. */
+const liveWorkers = new Set<Worker>();
+let stuckWorkers = 0;
+
+/**
+ * Ends every digest thread, for quitting; answers whether all ended within `boundMs`. A thread held
+ * in a system call by a file that never answers cannot be ended, and a process that still has one
+ * cannot exit normally: `digestThreadsStuck` then tells the exit to end the process by force.
+ */
+export async function endDigestThreads(boundMs: number): Promise<boolean> {
+  const workers = [...liveWorkers];
+  if (workers.length === 0) return true;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
+  const ended = await Promise.race([Promise.all(workers.map((worker) => worker.terminate())).then(() => true as const), bound]);
+  clearTimeout(timer);
+  stuckWorkers = ended ? 0 : liveWorkers.size;
+  return ended;
+}
+
+export function digestThreadsStuck(): boolean {
+  return stuckWorkers > 0;
+}
+
 /** Threads of one kind of work, started as jobs come and ended once they have all been idle a while. */
 class Lane {
   readonly threads = new Set<Thread>();
@@ -145,6 +169,8 @@ class Lane {
     const worker = new Worker(DIGEST_WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
     const thread: Thread = { worker };
     this.threads.add(thread);
+    liveWorkers.add(worker);
+    worker.once("exit", () => liveWorkers.delete(worker));
     worker.on("message", (reply: Reply) => this.answer(thread, reply));
     worker.on("error", (error) => this.lose(thread, error));
     worker.on("exit", (code) => this.lose(thread, new Error(`digest thread exited with code ${code}`)));

@@ -25,7 +25,8 @@ class FileFailure extends Error {
 
 // `bytes` counts the whole job's bytes so far; it is reported every `progressBytes`.
 function digestOne(file, job, progress) {
-  const fd = fs.openSync(file, "r");
+  // Without O_NONBLOCK the open of a FIFO waits for a writer for ever; the status check then refuses it.
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) {

@@ -2,7 +2,8 @@
 // host, naming the package with its size and base64 SHA-512. The publisher writes it and the
 // launcher's update client reads it, both through this module.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import semver from "semver";
 import { parse, stringify } from "yaml";
 import { z } from "zod";
@@ -33,9 +34,16 @@ export interface FeedRelease {
 
 /** A file's digest in the form the feed carries: base64 SHA-512 of its bytes. */
 export async function sha512Base64(file: string): Promise<string> {
-  const hash = createHash("sha512");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("base64");
+  // Opened without blocking and refused unless regular: a FIFO put in its place would hang the read.
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
+    const hash = createHash("sha512");
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+    return hash.digest("base64");
+  } finally {
+    await handle.close();
+  }
 }
 
 export function formatUpdateFeed(pkg: FeedPackage, releaseDate: Date): string {
