@@ -1,7 +1,7 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
 // `composeCore` builds the services over any platform; the start-up below runs only when this file is
 // the program, so that tests can compose the core as the launcher does without starting it.
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -15,7 +15,7 @@ import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
-import { DownloadEngine, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
+import { DownloadEngine, removeStaleConfFiles, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts";
 import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, removeLeftPackage, type PackageDownload } from "../pipeline/download/index.ts";
@@ -104,7 +104,17 @@ export function composeCore(options: CoreOptions): Core {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const freeBytes = options.freeBytes ?? statfsFreeBytes;
-  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, ...options.engine });
+  const dataDir = options.dataDir ?? path.join(userDataRoot(), LOG_PACKAGE_NAME);
+  // The engine's configuration holds its session secret: a folder of the player's own, not the programs' folder.
+  const confDir = options.engine?.confDir ?? path.join(dataDir, "engine");
+  mkdirSync(confDir, { recursive: true, mode: 0o700 });
+  for (const dir of new Set([confDir, path.dirname(paths.aria2Path)])) {
+    void removeStaleConfFiles(dir).then(
+      (removed) => removed.length && log.info("removed engine configurations of ended sessions:", removed.join(", ")),
+      (error: unknown) => log.error("cannot remove old engine configurations in", dir, error),
+    );
+  }
+  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, ...options.engine, confDir });
 
   const windows = new WindowService(platform, log, mode === "development");
   const http = new HttpService(() => config.record.retryCount, { client: httpClient, timeoutMs: options.httpTimeoutMs });
@@ -162,7 +172,6 @@ export function composeCore(options: CoreOptions): Core {
     http: httpClient,
   });
   const { launcherVersion } = options;
-  const dataDir = options.dataDir ?? path.join(userDataRoot(), LOG_PACKAGE_NAME);
   const updateClient = createUpdateClient({
     currentVersion: launcherVersion,
     appDir: projectRoot,

@@ -1,7 +1,7 @@
 // The diagnostic log: one file of at most 8 MiB that goes into problem reports. Ordinary lines are
 // written at warning level and errors at error level, so both survive the file's level filter.
 import path from "node:path";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import winston from "winston";
 import { clipText } from "./clip-text.ts";
 
@@ -37,10 +37,14 @@ export function createLog(logDir: string, options: { console?: boolean } = {}): 
   };
   // Cut with room to spare first, so that no secret is cut in half before it is redacted.
   const clipLine = (text: string) => clipText(redact(clipText(text, LOG_LINE_MAX_CHARS + 1024)), LOG_LINE_MAX_CHARS);
-  mkdirSync(logDir, { recursive: true });
+  mkdirSync(logDir, { recursive: true, mode: 0o700 });
+  // The log names the player's folders and hosts: readable by the player alone, an older file too.
+  const file = path.join(logDir, LOG_FILE_NAME);
+  closeSync(openSync(file, "a", 0o600));
+  if (process.platform !== "win32") chmodSync(file, 0o600);
   const transports: winston.transport[] = [
     // One file: when it reaches the cap it is started afresh instead of growing a series of files.
-    new winston.transports.File({ filename: path.join(logDir, LOG_FILE_NAME), maxsize: LOG_MAX_BYTES, maxFiles: 1, tailable: true }),
+    new winston.transports.File({ filename: file, maxsize: LOG_MAX_BYTES, maxFiles: 1, tailable: true, options: { flags: "a", mode: 0o600 } }),
   ];
   if (options.console) transports.push(new winston.transports.Console({ stderrLevels: ["error", "warn"] }));
   const logger = winston.createLogger({

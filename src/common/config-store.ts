@@ -10,6 +10,9 @@ import { copyFileAtomic, removeLeftTemporaries, writeFileAtomic, writeFileAtomic
 import { defaultRecord, GAME_EXE_NAME } from "./config-defaults.ts";
 import { gameFolderOf } from "./game-folder.ts";
 
+/** The configuration holds the player's choices and paths: readable by the player alone. */
+const PRIVATE = { mode: 0o600 };
+
 export const BACKUP_SUFFIX = ".bak";
 
 export interface ConfigHooks {
@@ -97,7 +100,7 @@ export class ConfigStore {
         this.log.error("config stat failed", error);
         return undefined;
       }
-      await fs.mkdir(this.paths.configPath, { recursive: true }).catch((e: unknown) => this.log.error("cannot create config folder", e));
+      await fs.mkdir(this.paths.configPath, { recursive: true, mode: 0o700 }).catch((e: unknown) => this.log.error("cannot create config folder", e));
       return this.writeDefaults();
     }
     try {
@@ -118,6 +121,8 @@ export class ConfigStore {
     }
     try {
       await copyFileAtomic(backup, this.file);
+      // A backup an earlier version wrote may be readable by every account; the copy is not.
+      if (process.platform !== "win32") await fs.chmod(this.file, PRIVATE.mode);
       this.current = await this.readFile();
       this.recomputeGameFolder();
       this.log.info("config restored from backup");
@@ -146,7 +151,7 @@ export class ConfigStore {
   async writeDefaults(): Promise<LauncherConfig | undefined> {
     const record = defaultRecord(this.paths);
     try {
-      await writeFileAtomic(this.file, JSON.stringify(record));
+      await writeFileAtomic(this.file, JSON.stringify(record), PRIVATE);
       this.current = record;
       this.recomputeGameFolder();
       return record;
@@ -186,15 +191,15 @@ export class ConfigStore {
         throw error;
       }
       const base = parseRecord(before, this.file);
-      await writeFileAtomic(this.file + BACKUP_SUFFIX, before);
+      await writeFileAtomic(this.file + BACKUP_SUFFIX, before, PRIVATE);
       let next = this.closingMark({ ...base, [key]: value }, order);
       this.writing = next;
       try {
-        await writeFileAtomic(this.file, JSON.stringify(next));
+        await writeFileAtomic(this.file, JSON.stringify(next), PRIVATE);
         // The last-window-closed fix may have marked this very record while it was being written.
         while (this.writing !== next) {
           next = this.writing;
-          await writeFileAtomic(this.file, JSON.stringify(next));
+          await writeFileAtomic(this.file, JSON.stringify(next), PRIVATE);
         }
       } finally {
         this.writing = undefined;
@@ -240,7 +245,7 @@ export class ConfigStore {
       const record = this.writing ?? parseRecord(readFileSync(this.file, "utf8"), this.file);
       if (record.nowState !== "downloading") return;
       const marked: LauncherConfig = { ...record, nowState: "downloadingCancel" };
-      writeFileAtomicSync(this.file, JSON.stringify(marked));
+      writeFileAtomicSync(this.file, JSON.stringify(marked), PRIVATE);
       if (this.writing) this.writing = marked;
       this.current = marked;
     } catch (error) {

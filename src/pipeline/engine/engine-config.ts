@@ -1,7 +1,9 @@
 // How aria2c is started: its two arguments, the configuration file written beside it for one
 // session, and the environment that keeps its console messages in English.
 import { randomBytes } from "node:crypto";
-import { writeFile, rm } from "node:fs/promises";
+import { readdir, writeFile, rm } from "node:fs/promises";
+import { processAlive } from "../../base/process-alive.ts";
+import { readRegularText } from "../../base/read-regular-file.ts";
 import net from "node:net";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY } from "./concurrency.ts";
@@ -141,6 +143,25 @@ export async function writeConfFile(filePath: string, text: string): Promise<voi
 
 export async function removeConfFile(filePath: string): Promise<void> {
   await rm(filePath, { force: true });
+}
+
+/**
+ * Removes the configuration files in `dir` that a killed launcher left: each names its owner in
+ * stop-with-process, and a file whose owner no longer runs holds a dead session's secret. A live
+ * launcher's file (another profile sharing the folder) stays. Answers the files removed.
+ */
+export async function removeStaleConfFiles(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names.filter((n) => n.startsWith(CONF_FILE_PREFIX) && n.endsWith(CONF_FILE_SUFFIX))) {
+    const file = path.join(dir, name);
+    const text = await readRegularText(file, 64 * 1024).catch(() => "");
+    const owner = Number(/^stop-with-process=(\d+)$/m.exec(text)?.[1]);
+    if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) continue;
+    await rm(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
 }
 
 /**

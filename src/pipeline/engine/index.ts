@@ -3,7 +3,7 @@ export { DownloadEngine, type DownloadEngineOptions, type EngineOptions } from "
 export { EngineSession, LIST_COUNT, type SessionEvents, type SessionKind, type SessionState } from "./engine-session.ts";
 export { EngineError, type EngineErrorKind } from "./engine-error.ts";
 export { type DownloadEntry, fileNameOf } from "./download-entry.ts";
-export { type SpeedSettings, speedArgument, NO_LIMIT_ARGUMENT } from "./engine-config.ts";
+export { type SpeedSettings, speedArgument, NO_LIMIT_ARGUMENT, removeStaleConfFiles } from "./engine-config.ts";
 export { MAX_BATCH } from "./json-rpc-client.ts";
 export { POLL_KEYS, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, firstUri, type GlobalStat, type StatusKey, type TaskStatus } from "./task-status.ts";
 export { type SessionTuning } from "./download-engine.ts";
