@@ -8,7 +8,14 @@ import { UPDATE_REFUSED_MARKER, type PlatformWindow, type Unsubscribe, type Upda
 import { LAUNCHER_UPDATE, type UpdateMessage, type UpdateMessageBody } from "../protocol.ts";
 import { standbyAddress } from "../common/address-texts.ts";
 import { downloadLauncherPackage, type PackageDownloadDeps } from "./package-download.ts";
-import { UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
+import { UPDATE_DISK_FULL_TEXT, UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
+
+function noSpaceLeft(error: Error): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if ((e as NodeJS.ErrnoException).code === "ENOSPC" || /No space left on device|ENOSPC/i.test(e.message)) return true;
+  }
+  return false;
+}
 
 /** Feed settings of development runs, relative to the core's folder. */
 export const DEV_FEED_FILE = "../dev-app-update.yml";
@@ -72,6 +79,8 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
     const message = error?.message ?? String(error);
     log.error("更新出错 launcher update error:", message);
     if (message.includes(UPDATE_REFUSED_MARKER)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_REFUSED_TEXT });
+    // A full disk is no network problem, and the standby host cannot help with it.
+    if (noSpaceLeft(error)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_DISK_FULL_TEXT });
     if (checkUpdateCount >= 1) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_FAILED_TEXT });
     // Counted before the retry starts, so an error of the retry itself is final.
     checkUpdateCount += 1;

@@ -19,6 +19,15 @@ import type { UpdatePoller } from "../progress/update-poller-api.ts";
 import { isInstalled } from "./installed-check.ts";
 import { branchFolderOf, hasPartialPackage, isWholePackage, markWholePackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
 import { probePackage, PROBE_TIMEOUT_MS } from "./package-probe.ts";
+import { isNoSpace, NOTICE_DISK } from "../extract/install.ts";
+
+/** aria2's exit and error code 9: "there was not enough disk space available". */
+const ENGINE_NO_SPACE_CODE = 9;
+
+/** A transfer the disk ended: no space (the engine's code or message), or a resume file it could not read back. */
+export function isDiskFailure(reason: string): boolean {
+  return new RegExp(`code ${ENGINE_NO_SPACE_CODE}\\b`).test(reason) || isNoSpace(new Error(reason)) || /Failed to read from the segment file/i.test(reason);
+}
 
 /** Notice of a version lookup that failed. */
 export const NOTICE_VERSION_ERROR = "versionError";
@@ -138,7 +147,7 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
     log.error("package download failed:", reason);
     await failedSession.end();
     if (session === failedSession) session = undefined;
-    await giveBack(packageFolder, version, NOTICE_NETWORK);
+    await giveBack(packageFolder, version, isDiskFailure(reason) ? NOTICE_DISK : NOTICE_NETWORK);
   }
 
   async function run(): Promise<void> {

@@ -4,6 +4,7 @@ import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } fro
 import os from "node:os";
 import path from "node:path";
 import { isInstalled } from "./installed-check.ts";
+import { isDiskFailure } from "./package-download.ts";
 import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
 
 let work: string;
@@ -93,5 +94,31 @@ describe("the installed check", () => {
     await mkdir(gameFolder, { recursive: true });
     for (const file of files) await writeFile(path.join(gameFolder, file), "x");
     await expect(isInstalled(gameFolder, { gameExeName: "Onyr.exe", version })).resolves.toBe(expected);
+  });
+});
+
+describe("a disk that filled during the package download", () => {
+  test.each([
+    ["an empty resume file: the package and it go, so Resume starts afresh", 0, []],
+    ["a resume file with content: both stay, the engine continues", 16, ["Onyr.7z", "Onyr.7z.aria2"]],
+  ] as const)("%s", async (_, controlBytes, kept) => {
+    const packageFolder = await mkdtemp(path.join(os.tmpdir(), "korvane-full-disk-"));
+    const folder = path.join(packageFolder, "1.0.0");
+    await mkdir(folder);
+    await writeFile(path.join(folder, "Onyr.7z"), Buffer.alloc(1024, 7));
+    await writeFile(path.join(folder, "Onyr.7z.aria2"), Buffer.alloc(controlBytes, 1));
+    expect(await prepareVersionFolder(packageFolder, "1.0.0")).toEqual({ folder, reused: true });
+    expect((await readdir(folder)).sort()).toEqual(kept);
+    await rm(packageFolder, { recursive: true, force: true });
+  });
+
+  test.each([
+    ["the engine's no-space code", "the engine gave the package up (error, code 9: Write failed)", true],
+    ["the system's message", "the engine gave the package up (error, code 1: No space left on device)", true],
+    ["a resume file it cannot read", "the engine gave the package up (error, code 1: Failed to read from the segment file)", true],
+    ["a network failure", "the engine gave the package up (error, code 2: Timeout)", false],
+    ["a code that only begins with 9", "the engine gave the package up (error, code 98: Port in use)", false],
+  ])("%s is a disk failure: %s", (_, reason, disk) => {
+    expect(isDiskFailure(reason)).toBe(disk);
   });
 });

@@ -36,7 +36,10 @@ export async function prepareVersionFolder(packageFolder: string, version: strin
   if (!isPlainName(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
   await mkdir(packageFolder, { recursive: true });
   const folder = path.join(packageFolder, version);
-  if (await isFolder(folder)) return { folder, reused: true };
+  if (await isFolder(folder)) {
+    await discardBrokenControlFiles(folder);
+    return { folder, reused: true };
+  }
   for (const name of await readdir(packageFolder)) await rm(path.join(packageFolder, name), { recursive: true, force: true });
   await mkdir(folder);
   return { folder, reused: false };
@@ -93,4 +96,25 @@ export async function isWholePackage(archive: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * A disk that filled while the engine wrote its resume file leaves that file empty, and the engine
+ * then fails every resume ("Failed to read from the segment file"). Without a usable resume file no
+ * byte of the package can be vouched for, so the package and its resume file go, and the download
+ * starts afresh. Answers the packages discarded.
+ */
+export async function discardBrokenControlFiles(folder: string): Promise<string[]> {
+  const discarded: string[] = [];
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (!name.endsWith(ENGINE_CONTROL_SUFFIX)) continue;
+    const control = path.join(folder, name);
+    const info = await lstat(control).catch(() => undefined);
+    if (!info || (info.isFile() && info.size > 0)) continue;
+    const archive = control.slice(0, -ENGINE_CONTROL_SUFFIX.length);
+    await rm(control, { recursive: true, force: true });
+    await rm(archive, { force: true });
+    discarded.push(archive);
+  }
+  return discarded;
 }
