@@ -145,9 +145,6 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     httpTimeoutMs: 3000,
     engine: { readyTimeoutMs: 10_000 },
     pollIntervalMs: options.pollIntervalMs,
-    // The real stop-by-name would end every Onyr.exe on the machine, other tests' games among them;
-    // it is tested on its own with a name of its own.
-    stopGame: (_exeName, done) => done(),
     // Most of these tests start from the Download button; the Resume offer of a later start is not theirs.
     hasPartialDownload: options.offerResume ? undefined : async () => false,
     onInstallStep: options.onInstallStep,

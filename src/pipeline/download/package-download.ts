@@ -44,7 +44,8 @@ export interface PackageDownloadDeps {
   install(archivePath: string, targetFolder: string): Promise<void>;
   /** Pause and continue in state `update` go to the update download; the quit stops its timer. */
   updatePoller: Pick<UpdatePoller, "pause" | "resume" | "stop">;
-  stopGame: (exeName: string, done: (error?: Error) => void) => void;
+  /** Ends the player's running copies of the game that runs from the given game folder. */
+  stopGame: (exeName: string, done: (error?: Error) => void, options: { gameFolder: string }) => void;
   probeTimeoutMs?: number;
   http?: HttpClient;
   pollIntervalMs?: number;
@@ -164,7 +165,7 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
         throw new StartFailure(NOTICE_NETWORK, `the install folder ${record.defaultInstallPath} could not be created`, { cause: error });
       });
       const exeName = record.gameExeName ?? "";
-      stopGame(exeName, (error) => (error ? log.error("stopping the game failed:", error) : log.info("no running game left:", exeName)));
+      stopGame(exeName, (error) => (error ? log.error("stopping the game failed:", error) : log.info("no running game left:", exeName)), { gameFolder: config.gameFolder });
       if (await isInstalled(config.gameFolder, config.record)) {
         log.info("the game is installed already:", config.gameFolder);
         await config.set("nowState", "downloaded");
