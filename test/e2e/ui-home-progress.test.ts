@@ -104,7 +104,7 @@ describe("download reports", () => {
     [
       "one hundred hours left",
       { progress: 1, down: MIB, total: 100 * 3600 * MIB + MIB, speed: MIB },
-      `${text("main.downloading_res")} 1.00% (1.00MB/351.56GB)`,
+      `${text("main.downloading_res")} 1.00% (3.52GB/351.56GB)`,
       `${text("main.left_time")} 100:00:00`,
       `${text("main.download_speed")}: 1.00MB/s`,
     ],
@@ -133,10 +133,10 @@ describe("download reports", () => {
 
   test("a speed of 0 while running keeps the last remaining time", async () => {
     await freshPanel();
-    await push({ progress: 10, down: 100 * MIB, total: 200 * MIB, speed: MIB });
+    await push({ progress: 50, down: 100 * MIB, total: 200 * MIB, speed: MIB });
     await expect.poll(right).toBe(`${text("main.left_time")} 00:01:40`);
-    await push({ progress: 20, down: 120 * MIB, total: 200 * MIB, speed: 0 });
-    await expect.poll(left).toBe(`${text("main.downloading_res")} 20.00% (120.00MB/200.00MB)`);
+    await push({ progress: 60, down: 120 * MIB, total: 200 * MIB, speed: 0 });
+    await expect.poll(left).toBe(`${text("main.downloading_res")} 60.00% (120.00MB/200.00MB)`);
     expect(await right()).toBe(`${text("main.left_time")} 00:01:40`);
   });
 });

@@ -20,6 +20,22 @@ function downloading(report: Partial<{ progress: unknown; down: number; total: n
 }
 
 describe("download progress", () => {
+  // An update in patch mode as the core reports it: the percent counts downloading and applying the
+  // patches (each up to the planned bytes), `down` only the downloads.
+  const planned = 0.21 * MIB;
+  test.each([
+    ["half the patches downloaded", { progress: 25, down: planned / 2, total: planned }],
+    ["every patch downloaded, none applied", { progress: 50, down: planned, total: planned }],
+    ["half applied", { progress: 75, down: planned, total: planned }],
+    ["a whole-file step", { progress: 40, down: 0.4 * planned, total: planned }],
+  ])("%s: the percent and done/total are one quantity", (_name, report) => {
+    const header = panelTexts(downloading(report), t).headerLeft;
+    const [, percent, done, total] = /([\d.]+)% \(([\d.]+)MB\/([\d.]+)MB\)/.exec(header)!.map(Number) as number[];
+    expect(percent).toBe(report.progress);
+    // Within the rounding of the sizes to two decimals.
+    expect(Math.abs(done! - (percent! / 100) * total!)).toBeLessThanOrEqual(0.005 + 1e-9);
+  });
+
   test("a fresh panel shows the first layout with the pause button", () => {
     expect(panelTexts(initialPanel(), t)).toEqual({
       layout: "initial",
@@ -32,15 +48,15 @@ describe("download progress", () => {
   });
 
   test("a running download shows percent, sizes, time and speed", () => {
-    const state = downloading({ progress: 12.34567, down: GIB + 1, total: 4 * GIB, speed: 2 * MIB });
-    expect(state.report.progress).toBe(12.346);
+    const state = downloading({ progress: 25.01234, down: GIB + 1, total: 4 * GIB, speed: 2 * MIB });
+    expect(state.report.progress).toBe(25.012);
     expect(panelTexts(state, t)).toEqual({
       layout: "detailed",
-      headerLeft: "[main.downloading_res] 12.35% (1.00GB/4.00GB)",
+      headerLeft: "[main.downloading_res] 25.01% (1.00GB/4.00GB)",
       headerRight: "[main.left_time] 00:25:36",
       speedLine: "[main.download_speed]: 2.00MB/s",
       showPause: true,
-      barWidth: 12.346,
+      barWidth: 25.012,
     });
   });
 

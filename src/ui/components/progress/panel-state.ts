@@ -94,6 +94,16 @@ export interface PanelTexts {
   barWidth: number;
 }
 
+/**
+ * The done figure beside the percent: the percent's share of the total, so that the two always tell
+ * one quantity. An update in patch mode counts downloading and applying in its percent while `down`
+ * holds the downloads alone ("50.00% (0.21MB/0.21MB)" once every patch is in); elsewhere the share
+ * is `down` itself.
+ */
+export function doneBytes(report: { progress: number; down: number; total: number }): number {
+  return isNumber(report.progress) && isNumber(report.total) && report.total > 0 ? (report.progress / 100) * report.total : report.down;
+}
+
 export function panelTexts(state: PanelState, t: Translate): PanelTexts {
   const { report, running, extracting, moving, copying, copiedFile } = state;
   const remaining = remainingTime({ total: report.total, down: report.down, speed: report.speed, running, copying, lastSeconds: state.lastSeconds });
@@ -111,7 +121,7 @@ export function panelTexts(state: PanelState, t: Translate): PanelTexts {
   let headerLeft: string;
   if (copying) headerLeft = `${t("main.move_res")}:${copiedFile}`;
   else if (running && !extracting) {
-    headerLeft = `${t("main.downloading_res")} ${percentText(report.progress)}% (${sizeText(report.down, running)}/${sizeText(report.total, running)})`;
+    headerLeft = `${t("main.downloading_res")} ${percentText(report.progress)}% (${sizeText(doneBytes(report), running)}/${sizeText(report.total, running)})`;
   } else if (extracting && moving) headerLeft = t("main.move_res");
   else if (extracting) headerLeft = t("main.decompressing_res");
   else headerLeft = t("main.download");
