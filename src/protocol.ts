@@ -224,6 +224,8 @@ export const requestArgs = {
     logFilePath: z.string(),
   }),
   launcherLogPath: none,
+  /** The running launcher's own version, which a launcher update changes under pages built before it. */
+  launcherVersion: none,
   gameLogPath: none,
   systemLocale: none,
   /** The language a window has just set, so that the tray menu speaks it too. */
@@ -287,6 +289,7 @@ export interface RequestAnswers {
   /** Whether the report went out; "alreadySent": the run's one report had gone before. */
   problemReport: "sent" | "alreadySent" | "failed";
   launcherLogPath: string;
+  launcherVersion: string;
   gameLogPath: string;
   systemLocale: string;
   interfaceLanguage: void;

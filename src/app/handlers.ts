@@ -35,6 +35,8 @@ export interface CoreServices {
   /** The process's command line, for the "--showbranch" check. */
   argv: readonly string[];
   launcherLogPath: string;
+  /** The running launcher's version, as the updater compares it. */
+  launcherVersion: string;
   gameLogPath: string;
   pageBaseAddress: string;
   listFolders: HandlerTable["listFolders"];
@@ -78,6 +80,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     captureMainWindow: () => s.reports.captureMainWindow(),
     problemReport: (_ctx, request) => s.reports.send(request),
     launcherLogPath: () => s.launcherLogPath,
+    launcherVersion: () => s.launcherVersion,
     gameLogPath: () => s.gameLogPath,
     systemLocale: () => s.platform.app.locale(),
     interfaceLanguage: (_ctx, language) => s.tray.setLanguage(language),

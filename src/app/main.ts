@@ -250,6 +250,7 @@ export function composeCore(options: CoreOptions): Core {
       updater,
       argv,
       launcherLogPath,
+      launcherVersion,
       gameLogPath: gameLogPath(),
       pageBaseAddress: options.pageBaseAddress?.() ?? "",
       listFolders: (_ctx, folder) => listFolders(folder),

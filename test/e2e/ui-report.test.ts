@@ -11,6 +11,8 @@ import { startContentHost, type ContentHost } from "../../tools/host/content-hos
 import { startLauncher, textIn, type Launcher } from "./ui-harness.ts";
 
 const REPORT_WINDOW = { url: "/report", showMask: true, config: { width: 740, height: 495, transparent: true } };
+/** The version the core answers: one after the version the pages were built with. */
+const RUNNING_VERSION = "1.0.516";
 
 interface ShownTexts {
   main: { report_title: string; report_success: string; cancel: string };
@@ -63,7 +65,8 @@ beforeAll(async () => {
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     env: { KORVANE_REPORT_URL: host.reportUrl, HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config") },
-    intercept: { launcherUpdateCheck: () => undefined },
+    // The core updated itself under pages built with the version before: the report sends the core's.
+    intercept: { launcherUpdateCheck: () => undefined, launcherVersion: () => RUNNING_VERSION },
   });
   // A missing element fails the test instead of waiting for it forever.
   launcher.context.setDefaultTimeout(10_000);
@@ -133,7 +136,7 @@ describe("the report dialog", () => {
     expect(sent?.arg).toEqual({
       branch: "release",
       bugDes: "  the game does not start  ",
-      launcherVer: "1.0.515",
+      launcherVer: RUNNING_VERSION,
       appVersion: "1.4.2",
       logFilePath: await launcher.sendRequest(main, "launcherLogPath"),
     });
@@ -145,7 +148,7 @@ describe("the report dialog", () => {
     expect(field("Description")).toMatchObject({ value: "  the game does not start  " });
     expect(field("Branch")).toMatchObject({ value: "release" });
     expect(field("AppBuildNumber")).toMatchObject({ value: "1.4.2" });
-    expect(field("Summary")).toMatchObject({ value: "release | 1.0.515 | 1.4.2" });
+    expect(field("Summary")).toMatchObject({ value: `release | ${RUNNING_VERSION} | 1.4.2` });
     const files = report!.parts.filter((p) => p.kind === "file");
     expect(files.map((p) => [p.name, p.fileName])).toEqual([["log", "log.txt"]]);
     const [log] = files as Extract<(typeof files)[number], { kind: "file" }>[];

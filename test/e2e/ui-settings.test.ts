@@ -11,6 +11,8 @@ import { startContentHost, type ContentHost } from "../../tools/host/content-hos
 import { startLauncher, zhText, type Launcher } from "./ui-harness.ts";
 
 const SETTINGS = { url: "/seting", showMask: true, config: { width: 820, height: 525 } };
+/** The version the core answers: one after the version the pages were built with. */
+const RUNNING_VERSION = "1.0.516";
 
 let root: string;
 let home: string;
@@ -80,7 +82,8 @@ beforeAll(async () => {
     env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), KORVANE_REPORT_URL: host.reportUrl },
     storage: { local: { openId: "player-1" }, session: { token: "secret-token" } },
     // No update feed here: the check's error box would cover every window.
-    intercept: { launcherUpdateCheck: () => undefined },
+    // The core updated itself under pages built with the version before: the page shows the core's.
+    intercept: { launcherUpdateCheck: () => undefined, launcherVersion: () => RUNNING_VERSION },
   });
   launcher.context.setDefaultTimeout(10_000);
   main = await launcher.mainFrame();
@@ -103,7 +106,7 @@ describe("Save", () => {
   test("writes every key in order into the configuration file, then re-reads the local version and closes", async () => {
     const frame = await openSettings();
     expect(await speedInput(frame).inputValue()).toBe("4096");
-    expect(await frame.locator("[data-launcher-version]").textContent()).toBe("1.0.515");
+    await expect.poll(() => frame.locator("[data-launcher-version]").textContent()).toBe(RUNNING_VERSION);
 
     await frame.locator('[data-close-before="quit"]').click();
     await frame.locator('[data-speed-mode="custom"]').click();
