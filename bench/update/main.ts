@@ -1,8 +1,8 @@
 // Benchmark: game updates with many small files, from the content host on loopback.
 //  (a) An update of 20,000 files fetched whole, through the launcher's core (its update check, the
 //      player's confirm, downloads, verification and finalize, to the "updated" notice), against
-//      `aria2c -i` on the same list from the same host with the launcher's connection settings, then
-//      `md5sum -c`. Median of alternating pairs with the min and max of the pair ratios.
+//      `aria2c -i` on the same list from the same host with the best settings found by hand (64
+//      downloads at once), then `md5sum -c`. Median of alternating pairs with the min and max of the pair ratios.
 //  (b) An update and a repair of 50,000 files: the core's peak resident memory (VmHWM of its
 //      process) against the same core at rest (started, installation checked); both must finish.
 //
@@ -40,9 +40,10 @@ const ROUNDS = numberArg("--rounds", quick ? 3 : 5);
 const runsDir = path.join(projectRoot, ".cache", "update-runs");
 const OLD = "1.0.0";
 const NEW = "1.0.1";
-/** What the launcher's engine configuration sets for its downloads. */
+/** The best settings found by hand for many small files. */
 const ARIA2_OPTIONS = [
-  "--max-concurrent-downloads=8",
+  "--max-concurrent-downloads=64",
+  "--auto-save-interval=0",
   "--max-connection-per-server=4",
   "--split=4",
   "--min-split-size=16M",

@@ -20,6 +20,8 @@ export const REPORT_PATH = "/report";
 export const FAULTS_PATH = "/__faults";
 
 export interface ContentHostOptions {
+  /** The address to listen on; 127.0.0.1 unless set (the network bench serves across namespaces). */
+  address?: string;
   /** Host root: a publisher's output. */
   root: string;
   /** 0 or absent: a free port from the system. */
@@ -182,16 +184,17 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     });
   });
   server.keepAliveTimeout = 2000;
+  const listenAddress = options.address ?? "127.0.0.1";
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", (cause: Error) => reject(new HostStartError(`cannot listen on 127.0.0.1:${options.port ?? 0}: ${cause.message}`, { cause })));
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
+    server.once("error", (cause: Error) => reject(new HostStartError(`cannot listen on ${listenAddress}:${options.port ?? 0}: ${cause.message}`, { cause })));
+    server.listen(options.port ?? 0, listenAddress, () => {
       server.removeAllListeners("error");
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${listenAddress}:${port}`;
   const url = `${origin}${HOST_MOUNT}`;
 
   return {

@@ -59,11 +59,17 @@ describe("the task window", () => {
     const stopped = new Set<string>();
     session.on("downloadComplete", (gid) => stopped.add(gid));
     let failure: unknown;
+    let drained = 0;
+    let drainedAt = -1;
     const window = new TaskWindow({
       session,
       tasks: list,
       log: memoryLog(),
       size: 40,
+      onDrained: () => {
+        drained++;
+        drainedAt = stopped.size;
+      },
       onQueued: (gids, from) => {
         gids.forEach((gid, i) => queued.set(gid, from + i));
         heldAtQueue.push(held(session));
@@ -78,6 +84,9 @@ describe("the task window", () => {
     });
     expect(failure).toBeUndefined();
     expect(window.left).toBe(0);
+    // Told once, when the last task of the list had stopped.
+    expect(drained).toBe(1);
+    expect(drainedAt).toBe(list.length);
     expect([...queued.values()].sort((a, b) => a - b)).toEqual(list.map((_, i) => i));
     for (const count of await Promise.all(heldAtQueue)) expect(count).toBeLessThanOrEqual(40);
     expect((await readdir(dir)).length).toBe(list.length);

@@ -29,6 +29,8 @@ export interface TaskWindowOptions {
   onQueued: (gids: readonly string[], from: number) => void;
   /** Adding failed: the rest of the list cannot reach the engine. */
   onFailure: (error: unknown) => void;
+  /** Every task of the list has been added and has stopped. */
+  onDrained?: () => void;
   /** While true, tasks are added paused; the resume of all tasks starts them. */
   paused?: () => boolean;
   size?: number;
@@ -94,6 +96,10 @@ export class TaskWindow {
   #onStopped(gid: string): void {
     if (!this.#live.delete(gid)) return;
     this.#finishedSinceTune++;
+    if (this.#live.size === 0 && this.#next >= this.#options.tasks.length) {
+      this.#options.onDrained?.();
+      return;
+    }
     if (this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size) || this.#next >= this.#options.tasks.length) this.#refill();
     if (this.#finishedSinceTune >= RETUNE_EVERY) void this.#tune().catch((error: unknown) => this.#options.log.error("changing the downloads at once failed:", error));
   }

@@ -33,6 +33,11 @@ export class TickLoop {
     this.#generation++;
   }
 
+  /** A poll is running now. */
+  get busy(): boolean {
+    return this.#inFlight !== undefined;
+  }
+
   /** Runs one poll now, or joins the one that runs. */
   run(): Promise<void> {
     return (this.#inFlight ??= this.#poll().finally(() => {

@@ -40,6 +40,8 @@ export interface UpdatePoller {
   clearGids(): void;
   /** The end of a chain and a patch failure start the next chain's count from zero. */
   resetEarlierStepBytes(): void;
+  /** A poll now instead of at the next beat: the step's last task has stopped. */
+  pollNow(): void;
   /** The pause and continue requests in state `update`. */
   pause(): Promise<void>;
   resume(): Promise<void>;

@@ -204,6 +204,18 @@ export class UpdatePollerService implements UpdatePoller {
     this.start();
   }
 
+  /**
+   * A poll now rather than at the next beat (the step's last task has stopped, so finalize can start
+   * at once); one already running may have asked before that stop, so another follows it.
+   */
+  pollNow(): void {
+    if (!this.#loop.running) return;
+    const following = this.#loop.busy;
+    const report = (error: unknown) => this.#deps.log.error("update tick failed:", error);
+    const first = this.#loop.run();
+    (following ? first.catch(report).then(() => this.#loop.run()) : first).catch(report);
+  }
+
   /** One poll (joined with the one running, if any) and the step's completion it may start; tests call it. */
   async tick(): Promise<void> {
     await this.#loop.run();

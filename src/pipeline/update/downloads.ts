@@ -134,6 +134,8 @@ async function queue(ctx: UpdateContext): Promise<void> {
       tasks,
       log,
       paused: () => poller.paused,
+      // The last task has stopped: finalize need not wait for the next beat of the poller.
+      onDrained: () => poller.pollNow(),
       onQueued: (gids, from) => {
         gids.forEach((gid, index) => work.gidFiles.set(gid, tasks[from + index]?.stagedFile ?? ""));
         if (first) {
