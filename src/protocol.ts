@@ -35,6 +35,11 @@ export type DisplayedState = GameState | "checking";
 
 export type CloseBefore = "hide" | "quit";
 
+/** The interface languages there are catalogues for; a launcher offers "zh-TW" alone unless built otherwise. */
+export const LANGUAGE_VALUES = ["zh-TW", "en-US", "ja-JP", "ko-KR", "de-DE", "fr-FR", "es-LATAM", "pt-PT", "th-TH", "id-ID"] as const;
+export type LanguageValue = (typeof LANGUAGE_VALUES)[number];
+export const DEFAULT_OFFERED_LANGUAGES: readonly LanguageValue[] = ["zh-TW"];
+
 export interface LauncherConfig {
   defaultInstallPath?: string;
   nowState?: GameState;
@@ -228,6 +233,8 @@ export const requestArgs = {
   launcherVersion: none,
   gameLogPath: none,
   systemLocale: none,
+  /** The languages the player may choose from, in the order the launcher was built with. */
+  offeredLanguages: none,
   /** The language a window has just set, so that the tray menu speaks it too. */
   interfaceLanguage: z.string(),
   hasCommandLineArg: z.string(),
@@ -292,6 +299,7 @@ export interface RequestAnswers {
   launcherVersion: string;
   gameLogPath: string;
   systemLocale: string;
+  offeredLanguages: LanguageValue[];
   interfaceLanguage: void;
   hasCommandLineArg: boolean;
   listFolders: FolderListing;

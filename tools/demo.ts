@@ -1,4 +1,4 @@
-// npm run demo [-- --dir <folder>] [--port <n>] [--launcher-port <n>] [--showbranch] [--tiny] [--no-launcher]
+// npm run demo [-- --dir <folder>] [--port <n>] [--launcher-port <n>] [--showbranch] [--tiny] [--languages zh-TW,en-US,…] [--no-launcher]
 // npm run demo -- --add-version [--dir <folder>] [--tiny]
 // Publishes the demo game to a content host on loopback and starts the launcher against it with a
 // demo profile in .demo/. Ctrl-C stops both. --add-version publishes one more version into the demo
@@ -7,11 +7,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { addDemoVersion, startDemo } from "./demo/start-demo.ts";
 import { PublishRefusedError } from "./publish/publish.ts";
+import { LanguageListError, parseLanguageList } from "../src/common/offered-languages.ts";
 import { parseCommandLine, parsePort, runCommand } from "./shared/cli.ts";
 
 const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const USAGE =
-  "usage: npm run demo [-- --dir <folder>] [--port <n>] [--launcher-port <n>] [--showbranch] [--tiny] [--no-launcher]\n" +
+  "usage: npm run demo [-- --dir <folder>] [--port <n>] [--launcher-port <n>] [--showbranch] [--tiny] [--languages zh-TW,en-US,…] [--no-launcher]\n" +
   "       npm run demo -- --add-version [--dir <folder>] [--tiny]";
 
 runCommand(async () => {
@@ -21,6 +22,7 @@ runCommand(async () => {
       dir: { type: "string" },
       port: { type: "string" },
       "launcher-port": { type: "string" },
+      languages: { type: "string" },
       showbranch: { type: "boolean" },
       tiny: { type: "boolean" },
       "no-launcher": { type: "boolean" },
@@ -46,6 +48,7 @@ runCommand(async () => {
     port: parsePort(args.port, USAGE),
     launcherPort: parsePort(args["launcher-port"], USAGE),
     launcherArgs: args.showbranch ? ["--showbranch"] : [],
+    languages: args.languages === undefined ? undefined : parseLanguageList(args.languages),
     tiny: args.tiny,
     launcher: args["no-launcher"] ? false : undefined,
     log,
@@ -58,4 +61,4 @@ runCommand(async () => {
   process.off("SIGINT", onSignal);
   process.off("SIGTERM", onSignal);
   log(demo.stoppedLine());
-}, [PublishRefusedError]);
+}, [PublishRefusedError, LanguageListError]);

@@ -1,5 +1,5 @@
 // The handler table of the command surface: every role has exactly one handler, typed by the contract.
-import { SPEED_NOW_KEY, type MessageBoxResult } from "../protocol.ts";
+import { SPEED_NOW_KEY, type LanguageValue, type MessageBoxResult } from "../protocol.ts";
 import type { Platform } from "../platform/port.ts";
 import type { HandlerTable } from "./dispatch.ts";
 import type { ConfigStore } from "../common/config-store.ts";
@@ -37,6 +37,7 @@ export interface CoreServices {
   launcherLogPath: string;
   /** The running launcher's version, as the updater compares it. */
   launcherVersion: string;
+  offeredLanguages: LanguageValue[];
   gameLogPath: string;
   pageBaseAddress: string;
   listFolders: HandlerTable["listFolders"];
@@ -83,6 +84,7 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     launcherVersion: () => s.launcherVersion,
     gameLogPath: () => s.gameLogPath,
     systemLocale: () => s.platform.app.locale(),
+    offeredLanguages: () => [...s.offeredLanguages],
     interfaceLanguage: (_ctx, language) => s.tray.setLanguage(language),
     hasCommandLineArg: (_ctx, text) => {
       const found = s.argv.some((arg) => arg.includes(text));

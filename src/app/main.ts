@@ -34,6 +34,8 @@ import { ProblemReports } from "../shell/reports.ts";
 import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
 import { GameLauncher } from "../game/launch.ts";
 import { stopGameByName } from "../game/stop-by-name.ts";
+import { DEFAULT_OFFERED_LANGUAGES, type LanguageValue } from "../protocol.ts";
+import { readOfferedLanguages } from "../common/offered-languages.ts";
 
 /** Where the game writes its own log, below the player's profile. */
 function gameLogPath(): string {
@@ -54,6 +56,8 @@ export interface CoreOptions {
   pageBaseAddress?: () => string;
   /** The launcher's own version, which its update check compares with the feed's. */
   launcherVersion: string;
+  /** The languages the player may choose from; the one default language unless set. */
+  offeredLanguages?: LanguageValue[];
   /** The launcher's own data (update cache, packages, reports); below the player's data folder unless set. */
   dataDir?: string;
   locale?: () => string;
@@ -251,6 +255,7 @@ export function composeCore(options: CoreOptions): Core {
       argv,
       launcherLogPath,
       launcherVersion,
+      offeredLanguages: options.offeredLanguages ?? [...DEFAULT_OFFERED_LANGUAGES],
       gameLogPath: gameLogPath(),
       pageBaseAddress: options.pageBaseAddress?.() ?? "",
       listFolders: (_ctx, folder) => listFolders(folder),
@@ -314,7 +319,9 @@ async function start(): Promise<void> {
   });
   const platform = shell.platform;
   const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
-  const core = composeCore({ platform, mode, paths, log, launcherVersion, pageBaseAddress: () => shell.pageBaseAddress });
+  const offeredLanguages = await readOfferedLanguages(projectRoot, process.env, (line) => log.error(line));
+  log.info("offered languages", offeredLanguages.join(","));
+  const core = composeCore({ platform, mode, paths, log, launcherVersion, offeredLanguages, pageBaseAddress: () => shell.pageBaseAddress });
   process.on("unhandledRejection", (reason) => log.error("unhandled rejection", reason));
   await core.lifecycle.start();
 }

@@ -1,6 +1,8 @@
 // The demo: demo versions generated when missing, published, served by the content host on
 // loopback, a demo profile whose "url.txt" points at it, and the launcher started on that profile.
 // The player's own profile is never touched.
+import type { LanguageValue } from "../../src/protocol.ts";
+import { LANGUAGES_ENV } from "../../src/common/offered-languages.ts";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -35,6 +37,8 @@ export interface DemoOptions {
   launcherArgs?: string[];
   /** The launcher's own loopback port (its KORVANE_PORT); its default when absent. */
   launcherPort?: number;
+  /** The languages the launcher offers, as given to --languages ("zh-TW,en-US"); its default when absent. */
+  languages?: LanguageValue[];
   /**
    * The interface the launcher serves, built first when missing or older than its sources: the
    * checkout's dist/ui when the launcher is the checkout's own; false builds nothing.
@@ -175,6 +179,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     log(`starting the launcher${args.length > command.args.length ? ` with ${args.slice(command.args.length).join(" ")}` : ""} on the demo profile ${paths.profile}`);
     const env = launcherEnv(paths, host);
     if (options.launcherPort !== undefined) env.KORVANE_PORT = String(options.launcherPort);
+    if (options.languages) env[LANGUAGES_ENV] = options.languages.join(",");
     launcher = spawn(command.command, args, { cwd: options.repoRoot, env, stdio: "inherit" });
   } else if (command) {
     log(`${LAUNCHER_ENTRY} is not there yet: serving the demo content only`);

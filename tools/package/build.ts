@@ -28,6 +28,8 @@ export interface PackageOptions {
   outDir?: string;
   /** zlib instead of solid LZMA in the installer: a larger file, made in a fraction of the time. */
   fast?: boolean;
+  /** The languages the launcher offers, written into its package record; the launcher's default when absent. */
+  languages?: readonly string[];
   cacheDir?: string;
   log?: (line: string) => void;
 }
@@ -205,7 +207,12 @@ launcher's repository; xdelta3's is Debian's source package xdelta3 3.0.11-dfsg-
 the GNU LGPL with the unRAR restriction.
 `;
 
-async function stageApplication(target: Target, version: string, stage: string, cache: string, log: (line: string) => void): Promise<void> {
+/** The package record the core reads its version, and the offered languages, from. */
+export function packageRecord(version: string, languages?: readonly string[]): string {
+  return `${JSON.stringify({ name: "korvane", version, private: true, ...(languages && { languages }) }, null, 2)}\n`;
+}
+
+async function stageApplication(target: Target, version: string, stage: string, cache: string, log: (line: string) => void, languages?: readonly string[]): Promise<void> {
   const appDir = path.join(stage, "resources", "app");
   const binDir = path.join(stage, "resources", "bin");
   const licenceDir = path.join(stage, "licenses");
@@ -215,7 +222,7 @@ async function stageApplication(target: Target, version: string, stage: string, 
   log("bundling the core");
   await bundleCore(appDir);
   await cp(await ensureBuiltUi(), path.join(stage, "dist", "ui"), { recursive: true });
-  await writeFile(path.join(stage, "package.json"), `${JSON.stringify({ name: "korvane", version, private: true }, null, 2)}\n`);
+  await writeFile(path.join(stage, "package.json"), packageRecord(version, languages));
   log("native programs");
   const { bin, licences } = await programs(target, cache);
   for (const program of bin) {
@@ -248,7 +255,7 @@ export async function buildPackage(options: PackageOptions): Promise<string> {
   try {
     const top = `Korvane_${version}_x64`;
     const stage = path.join(work, top);
-    await stageApplication(options.target, version, stage, cache, log);
+    await stageApplication(options.target, version, stage, cache, log, options.languages);
     const partial = path.join(outDir, `.${path.basename(out)}.partial-${process.pid}`);
     if (options.target === "win") {
       const entries = (await readdir(stage)).sort();

@@ -1,13 +1,33 @@
 // Which language a window starts in. Pure, so the settings dialog can run the same choice to find
 // its current value and the rules can be checked without a page.
+import { DEFAULT_OFFERED_LANGUAGES, type LanguageValue } from "../../protocol.ts";
 
 export interface LanguageEntry {
   label: string;
   value: string;
 }
 
-/** The languages the player may choose from; the settings dialog shows its chooser only for more than one. */
-export const offeredLanguages: readonly LanguageEntry[] = Object.freeze([{ label: "中文繁體", value: "zh-TW" }]);
+/** Each language under its own name, as the chooser lists it. */
+const LABELS: Readonly<Record<LanguageValue, string>> = {
+  "zh-TW": "中文繁體",
+  "en-US": "English",
+  "ja-JP": "日本語",
+  "ko-KR": "한국어",
+  "de-DE": "Deutsch",
+  "fr-FR": "Français",
+  "es-LATAM": "Español (Latinoamérica)",
+  "pt-PT": "Português",
+  "th-TH": "ไทย",
+  "id-ID": "Bahasa Indonesia",
+};
+
+/** The chooser's entries for the languages the launcher offers (the core's list, fixed when it was built). */
+export function languageEntries(values: readonly LanguageValue[]): LanguageEntry[] {
+  return values.filter((value) => Object.hasOwn(LABELS, value)).map((value) => ({ label: LABELS[value], value }));
+}
+
+/** What a launcher offers unless built with more; the settings dialog shows its chooser only for more than one. */
+export const offeredLanguages: readonly LanguageEntry[] = Object.freeze(languageEntries(DEFAULT_OFFERED_LANGUAGES));
 
 export const DEFAULT_LANGUAGE = "zh-TW";
 
