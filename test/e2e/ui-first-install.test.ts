@@ -1,18 +1,18 @@
 // A first install driven by clicks only, in real Chromium against the real core, aria2c and 7zz and a
 // published demo: Download → progress → Start → the demo game runs. On the way it saves the pictures
-// of the README under docs/.
+// of the README: into its temporary folder, or into KORVANE_SCREENSHOTS when set (`npm run screenshots`
+// sets it to docs/), so a test run leaves the checkout as it was.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildDemoHost } from "../../tools/testing/demo-host.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, writeCurrentFeed, type Launcher } from "./ui-harness.ts";
 
-const docs = fileURLToPath(new URL("../../docs/", import.meta.url));
 let root: string;
+let shots: string;
 let host: ContentHost;
 let launcher: Launcher;
 let main: Frame;
@@ -30,7 +30,8 @@ beforeAll(async () => {
   });
   launcher.context.setDefaultTimeout(20_000);
   main = await launcher.mainFrame();
-  await mkdir(docs, { recursive: true });
+  shots = process.env.KORVANE_SCREENSHOTS ? path.resolve(process.env.KORVANE_SCREENSHOTS) : path.join(root, "screenshots");
+  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -39,7 +40,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const shot = (name: string) => launcher.page.screenshot({ path: path.join(docs, `${name}.png`) });
+const shot = (name: string) => launcher.page.screenshot({ path: path.join(shots, `${name}.png`) });
 
 /** Opens a dialog over the main screen, saves its picture and closes it again. */
 async function dialogShot(url: string, size: { width: number; height: number }, name: string): Promise<void> {
