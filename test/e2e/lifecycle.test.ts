@@ -130,6 +130,37 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
   return core;
 }
 
+/**
+ * Follows the page channels that windows opened from now on: which requests they sent and whether
+ * each has its answer. A page's start-up is over once it sent its last start-up request and every
+ * request it sent is answered.
+ */
+function watchNewChannels(page: Page): { settledAfter(role: RequestRole): boolean } {
+  const sent = new Map<string, string>();
+  const answered = new Set<string>();
+  let sockets = 0;
+  const read = (payload: string | Buffer): { type?: string; id?: number; role?: string } => {
+    try {
+      return JSON.parse(String(payload)) as { type?: string; id?: number; role?: string };
+    } catch {
+      return {};
+    }
+  };
+  page.on("websocket", (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith("/channel")) return;
+    const n = sockets++;
+    socket.on("framesent", ({ payload }) => {
+      const message = read(payload);
+      if (message.type === "request") sent.set(`${n}:${message.id}`, message.role ?? "");
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const message = read(payload);
+      if (message.type === "answer") answered.add(`${n}:${message.id}`);
+    });
+  });
+  return { settledAfter: (role) => [...sent.values()].includes(role) && [...sent.keys()].every((key) => answered.has(key)) };
+}
+
 const setState = async (core: Core, state: string) => expect((await core.request(1, "writeConfig", { k: "nowState", v: state })).ok).toBe(true);
 
 describe("start-up", () => {
@@ -171,14 +202,14 @@ describe("quitting roads", () => {
 
   test("close with no remembered choice opens the close question; its quit answer quits after the delay", async () => {
     const core = await startCore();
+    const pages = watchNewChannels(core.page);
     await core.request(1, "closeRequest");
     await until(() => core.log().includes('"url":"/closeBefore"'), "the close question");
     expect(core.child.exitCode).toBeNull();
     await until(async () => (await core.page.locator("iframe").count()) >= 2, "the close-question frame");
-    // the question's page has loaded and done its start-up requests before the update state is set
+    // the question's page has loaded and its start-up requests are answered before the update state is set
     await until(() => core.page.frames().some((f) => f.url().includes("closeBefore")) && core, "the question's page");
-    await core.page.waitForLoadState("networkidle");
-    await new Promise((r) => setTimeout(r, 700));
+    await until(() => pages.settledAfter("interfaceLanguage"), "the question page's start-up requests");
     await setState(core, "update");
     const started = Date.now();
     await core.request(2, "closeAnswer", { mask: false, closeBefore: "quit" });
@@ -192,9 +223,12 @@ describe("quitting roads", () => {
     const core = await startCore();
     expect((await core.request(1, "writeConfig", { k: "closeBefore", v: "hide" })).ok).toBe(true);
     await core.request(1, "closeRequest");
-    await new Promise((r) => setTimeout(r, 500));
-    expect(core.child.exitCode).toBeNull();
+    // The close request is answered once its road has been taken: with no tray the window is
+    // minimised and the line says so; a quit would have logged the record it quits with by now.
+    await until(() => core.log().includes("close: no tray icon, the main window is minimised instead of hidden"), "the hide road");
     expect((await core.request(1, "systemLocale")).ok).toBe(true);
+    expect(core.log()).not.toContain("quit, config:");
+    expect(core.child.exitCode).toBeNull();
   });
 
   test.each([
@@ -238,7 +272,8 @@ describe("no token in the log", () => {
     const token = "tok-9f8e7d6c5b4a-secret";
     await core.request(1, "startGame", { openId: "player", token });
     await core.request(1, "logLine", `echo ${token}`);
-    await new Promise((r) => setTimeout(r, 300));
+    // Lines reach the file in order: once the page's line is there, so is everything before it.
+    await until(() => core.log().includes("page log: echo ***"), "the page's log line");
     expect(core.log()).not.toContain(token);
   });
 });

@@ -8,6 +8,7 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { packFixtureApp, publishPackage, tempDir, writeFixtureApp } from "../../src/updater/client/fixture-app.ts";
 import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../../src/protocol.ts";
+import type { NoticeRequests } from "../../src/ui/components/title-bar/update-notice.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, type Launcher } from "./ui-harness.ts";
 
@@ -54,6 +55,9 @@ async function postLanguage(launcher: Launcher, language: string): Promise<void>
   }, language);
 }
 
+/** Every request a click on the notice can send; others (the start-up's own, arriving late) are not its. */
+const NOTICE_ROLES: readonly string[] = ["restart", "launcherUpdateConfirm", "errorBox", "openChildWindow"] satisfies readonly (keyof NoticeRequests)[];
+
 /**
  * Clicks the notice; answers the roles the page sent for it. A click on a link icon right after marks
  * the end: the page's requests arrive in the order it sent them.
@@ -64,7 +68,7 @@ async function clickNotice(launcher: Launcher, main: Frame): Promise<string[]> {
   await main.locator(".link-icon").first().click();
   await launcher.waitForRequest("openInBrowser", (request) => launcher.requests().indexOf(request) >= before);
   const sent = launcher.requests().slice(before).map((request) => request.role);
-  return sent.slice(0, sent.indexOf("openInBrowser"));
+  return sent.slice(0, sent.indexOf("openInBrowser")).filter((role) => NOTICE_ROLES.includes(role));
 }
 
 describe("when the update feed cannot be read", () => {

@@ -215,6 +215,14 @@ export class EngineSession {
     await this.#call("aria2.changeGlobalOption", [{ [key]: value }]);
   }
 
+  /** A global option as the engine now holds it; the engine answers every value as text, sizes in bytes. */
+  async globalOption(key: string): Promise<string | undefined> {
+    const options = await this.#call("aria2.getGlobalOption");
+    if (typeof options !== "object" || options === null) throw new EngineError("protocol", `expected the global options, got ${JSON.stringify(options)}`);
+    const value = (options as Record<string, unknown>)[key];
+    return typeof value === "string" ? value : undefined;
+  }
+
   /** One task's live option change (the engine takes only some options while a task runs). */
   async changeTaskOption(gid: string, key: string, value: string): Promise<void> {
     checkGid(gid);
