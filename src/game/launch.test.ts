@@ -46,8 +46,15 @@ function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
   const gameLines: string[] = [];
+  const logged: string[] = [];
   // The game's own lines as the launcher logs them: the test's view of how far the game has got.
-  const log: Log = { ...silentLog, info: (...parts: unknown[]) => void (parts[0] === "game:" && gameLines.push(String(parts[1]))) };
+  const log: Log = {
+    ...silentLog,
+    info: (...parts: unknown[]) => {
+      logged.push(String(parts[0]));
+      if (parts[0] === "game:") gameLines.push(String(parts[1]));
+    },
+  };
   const deps: LaunchDeps = {
     log,
     windows,
@@ -62,7 +69,7 @@ function setup(folder: string, overrides: Partial<LaunchDeps> = {}) {
     development: false,
     ...overrides,
   };
-  return { launcher: new GameLauncher(deps), main, windows, mem, states, settled, gameLines };
+  return { launcher: new GameLauncher(deps), main, windows, mem, states, settled, gameLines, logged };
 }
 
 const until = async (check: () => boolean, ms = 10_000) => {
@@ -186,9 +193,10 @@ describe("before the game starts", () => {
 
   test("an update found at Start does not start the game and gives Start back to the update dialog's road", async () => {
     const folder = gameFolder(ARGS_RECORDER);
-    const { launcher, states } = setup(folder, { checkBeforeStart: async () => OPEN_UPDATE });
+    const { launcher, states, logged } = setup(folder, { checkBeforeStart: async () => OPEN_UPDATE });
     await launcher.launch({ openId: "id", token: "t" });
-    await new Promise((r) => setTimeout(r, 300));
+    // A start logs its line before the program starts, within the launch call that has now returned.
+    expect(logged).not.toContain("start game");
     expect(() => readFileSync(path.join(folder, "args.bin"))).toThrow();
     expect(states).toEqual(["running", "downloaded"]);
   });

@@ -125,6 +125,7 @@ describe("a first install", () => {
     const after = { at: performance.now(), bytes: Number((await session.tellStatus(gid)).completedLength) };
     expect((after.bytes - before.bytes) / ((after.at - before.at) / 1000)).toBeLessThan(limitBytes * 1.3);
 
+    expect(p.download.polling).toBe(true);
     await p.download.pause();
     expect(p.reports().at(-1)?.speed).toBe(0);
     // forcePauseAll answers at once; the task settles into its paused status a moment later.
@@ -133,7 +134,9 @@ describe("a first install", () => {
       return status.status === "paused" && status;
     }, 5000);
     const countAfterPause = p.reports().length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // What holds the pause: the engine says the task is paused, and the timer that would send reports
+    // is stopped, so neither bytes nor reports can come while it lasts.
+    expect(p.download.polling).toBe(false);
     expect((await session.tellStatus(gid)).completedLength).toBe(paused.completedLength);
     expect(p.reports().length).toBe(countAfterPause);
     expect(p.config.record.nowState).toBe("downloading");

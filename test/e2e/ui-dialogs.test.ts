@@ -356,13 +356,15 @@ describe("install", () => {
         answers.folder = refused;
         await frame.locator('[data-test="change-path"]').click();
         await expect.poll(() => sentBy(frame, ["chooseInstallFolder"]).length).toBeGreaterThan(0);
-        await new Promise((resolve) => setTimeout(resolve, 150));
         expect((await figures(frame)).path).toBe(original);
       }
       answers.folder = chosen;
       await frame.locator('[data-test="change-path"]').click();
       await expect.poll(async () => (await figures(frame)).path).toBe(chosen);
       expect(sentBy(frame, ["chooseInstallFolder"]).map((r) => r.arg)).toEqual(Array(3).fill({ isPosition: false, path: original }));
+      // A taken folder is shown and its free space asked for at once. The answers reach the page in
+      // order, so once the chosen folder's question is in, a refused answer taken as a folder would
+      // have put its own question in before it.
       await expect.poll(() => sentBy(frame).filter((r) => r.role === "freeDiskSpace").map((r) => r.arg)).toEqual([original, chosen]);
       expect((await launcher.configFile())?.defaultInstallPath).toBe(original);
 

@@ -101,13 +101,17 @@ describe("the report dialog", () => {
   ])("a text of three blanks sends nothing from the %s button and shows no message", async (_kind, action) => {
     const frame = await openReport();
     await frame.locator("[data-report-text] textarea").fill("   ");
+    const winId = launcher.winIdOf(frame);
+    const before = launcher.requests().length;
     await frame.locator(`[data-action="${action}"]`).click();
-    await frame.waitForTimeout(300);
+    await frame.locator('[data-action="cancel"]').click();
+    // One page's requests arrive in the order it sent them: once the cancel's close is in, anything
+    // the button sent (a log path, a report, a message box) would be in before it.
+    await launcher.waitForRequest("closeWindow", (request) => request.winId === winId && launcher.requests().indexOf(request) >= before);
+    expect(launcher.requests().slice(before).filter((request) => request.winId === winId).map((request) => request.role)).toEqual(["closeWindow"]);
     expect(reportsOf(frame)).toEqual([]);
     expect(launcher.requests("launcherLogPath").length + launcher.requests("gameLogPath").length).toBe(0);
     expect(await launcher.page.locator(".dialog.kind-message").count()).toBe(0);
-    expect(launcher.windows().some((w) => w.winId === launcher.winIdOf(frame))).toBe(true);
-    await frame.locator('[data-action="cancel"]').click();
     await closed(frame);
   });
 

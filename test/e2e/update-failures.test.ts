@@ -1,6 +1,7 @@
 // Updates that cannot finish, with the real aria2c and patch applier against the published tiny
 // demo: each ends in `downloaded` with a notice that says what happened, and no game file is damaged.
 import { cp, readFile, rm, writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { md5Hex } from "../../src/pipeline/manifest/index.ts";
@@ -138,7 +139,8 @@ describe("a run that cannot finish changes no game file", () => {
     const target = () => path.join(rig.gameFolder, ...LEVEL.split("/"));
     const rig: Rig = await installedRig("applier-fails", "1.0.1", {
       onStep: (step: UpdateStep) => {
-        if (step.name === "verified") void writeFile(target(), edited);
+        // The hook runs inside the step, so a write done in it is on disk before the applier starts.
+        if (step.name === "verified") writeFileSync(target(), edited);
       },
     });
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "/repair" });

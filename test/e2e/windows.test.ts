@@ -43,9 +43,12 @@ test("a dialog opens centred over the main window at its size, and a second requ
   expect(dialog.y).toBe(Math.round(mainBox.y + (mainBox.height - 355) / 2));
 
   await launcher.sendRequest(main, "openChildWindow", { url: "/seting", showMask: true, config: { width: 820, height: 525 } });
-  await launcher.page.waitForTimeout(500);
-  expect(launcher.windows().map((w) => w.route.split("?")[0])).toEqual(["/", "/repair"]);
-  await closeDialog("/repair");
+  expect(launcher.windows().map((w) => w.route.split("?")[0])).toContain("/repair");
+  // The host page hears the core in order: once the repair dialog's close has reached it, a window
+  // the second request made would have reached it before, and would still be open.
+  await launcher.sendRequest(await launcher.frame("/repair"), "closeWindow", false).catch(() => undefined);
+  await expect.poll(() => launcher.windows().some((w) => w.route.startsWith("/repair"))).toBe(false);
+  expect(launcher.windows().map((w) => w.route.split("?")[0])).toEqual(["/"]);
 });
 
 test("a transparent report window leaves the next repair dialog opaque", async () => {

@@ -64,6 +64,8 @@ export interface PackageDownload {
   readonly report: Readonly<ProgressReport>;
   /** The package session while one runs. */
   readonly session: EngineSession | undefined;
+  /** Whether the package's once-a-second timer runs. */
+  readonly polling: boolean;
 }
 
 class StartFailure extends Error {
@@ -260,6 +262,9 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
     },
     get session() {
       return session;
+    },
+    get polling() {
+      return poller.running;
     },
   };
 }
