@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { DownloadEngine, type DownloadEngineOptions } from "./download-engine.ts";
-import type { EngineSession, SessionKind } from "./engine-session.ts";
+import type { SessionKind } from "./engine-session.ts";
 import { JsonRpcClient } from "./json-rpc-client.ts";
 import { TASK_COMPLETE, TASK_ERROR, firstUri } from "./task-status.ts";
 import { generatedBytes, startContentServer, type ContentServer } from "./testing/content-server.ts";
