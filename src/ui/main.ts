@@ -4,6 +4,7 @@ import { createPinia } from "pinia";
 import ElementPlus from "element-plus";
 import "element-plus/dist/index.css";
 import "element-plus/theme-chalk/dark/css-vars.css";
+import "./styles/line-breaking.css";
 import { createApp } from "vue";
 import App from "./App.vue";
 import TitleBar from "./components/title-bar/TitleBar.vue";

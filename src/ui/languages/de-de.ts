@@ -21,7 +21,7 @@ const deDe: MessageSchema = {
     download: "Spielressourcen herunterladen",
     move_res: "Ressourcen werden übertragen",
     fix_game: "Reparieren",
-    check_update: "Nach Updates suchen",
+    check_update: "Updates suchen",
     continue_download: "Fortsetzen",
     local_manage: "Verwaltung",
     download_speed: "Download-Geschwindigkeit",

@@ -4,7 +4,7 @@ import type { MessageSchema } from "./schema.ts";
 // Latin-American Spanish.
 const esLatam: MessageSchema = {
   main: {
-    install_position: "Ubicación de instalación",
+    install_position: "Carpeta del juego",
     start_game: "Jugar",
     downloading: "Descargando",
     cancel: "Cancelar",
@@ -21,7 +21,7 @@ const esLatam: MessageSchema = {
     download: "Descargar recursos del juego",
     move_res: "Transfiriendo recursos",
     fix_game: "Reparar",
-    check_update: "Buscar actualizaciones",
+    check_update: "Actualizaciones",
     continue_download: "Reanudar",
     local_manage: "Administración",
     download_speed: "Velocidad de descarga",

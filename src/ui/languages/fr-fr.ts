@@ -4,7 +4,7 @@ import type { MessageSchema } from "./schema.ts";
 // French.
 const frFr: MessageSchema = {
   main: {
-    install_position: "Emplacement d'installation",
+    install_position: "Dossier du jeu",
     start_game: "Jouer",
     downloading: "Téléchargement",
     cancel: "Annuler",
@@ -21,7 +21,7 @@ const frFr: MessageSchema = {
     download: "Télécharger les ressources du jeu",
     move_res: "Transfert des ressources",
     fix_game: "Réparer",
-    check_update: "Rechercher des mises à jour",
+    check_update: "Mises à jour",
     continue_download: "Reprendre",
     local_manage: "Gestion",
     download_speed: "Vitesse de téléchargement",
