@@ -15,7 +15,7 @@ import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
-import { DownloadEngine, removeStaleConfFiles, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
+import { DownloadEngine, downloadsCap, MAX_DOWNLOADS_ENV, removeStaleConfFiles, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts";
 import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, removeLeftPackage, type PackageDownload } from "../pipeline/download/index.ts";
@@ -118,7 +118,13 @@ export function composeCore(options: CoreOptions): Core {
       (error: unknown) => log.error("cannot remove old engine configurations in", dir, error),
     );
   }
-  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, ...options.engine, confDir });
+  let maxDownloads: number | undefined;
+  try {
+    maxDownloads = downloadsCap(env[MAX_DOWNLOADS_ENV]);
+  } catch (error) {
+    log.error("the setting is ignored:", error);
+  }
+  const engine = new DownloadEngine({ aria2Path: paths.aria2Path, log, maxDownloads, ...options.engine, confDir });
 
   const windows = new WindowService(platform, log, mode === "development");
   const http = new HttpService(() => config.record.retryCount, { client: httpClient, timeoutMs: options.httpTimeoutMs });

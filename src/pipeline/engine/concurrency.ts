@@ -19,7 +19,17 @@ export const IN_FLIGHT_FLOOR = 8 * 1024 * 1024;
 export const ROUND_TRIP_S = 0.25;
 
 /**
- * The downloads to run at once for tasks of `meanBytes` on average, at `bytesPerSecond` measured
+ * The size that stands for the tasks about to run: their median, so one huge file among small ones
+ * (its bytes are in flight anyway) does not hold the small ones to a few at a time.
+ */
+export function typicalSize(sizes: readonly number[]): number {
+  if (sizes.length === 0) return 0;
+  const sorted = [...sizes].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/**
+ * The downloads to run at once for tasks of `meanBytes` typically, at `bytesPerSecond` measured
  * (0: not known yet), within `cap` (a setting may lower it below CONCURRENCY_CAP).
  */
 export function concurrencyFor(meanBytes: number, bytesPerSecond = 0, cap = CONCURRENCY_CAP): number {
@@ -27,4 +37,17 @@ export function concurrencyFor(meanBytes: number, bytesPerSecond = 0, cap = CONC
   if (!(meanBytes > 0)) return top;
   const inFlight = Math.max(IN_FLIGHT_FLOOR, 2 * (bytesPerSecond > 0 ? bytesPerSecond : 0) * ROUND_TRIP_S);
   return Math.max(Math.min(CONCURRENCY_FLOOR, top), Math.min(top, Math.ceil(inFlight / meanBytes)));
+}
+
+/** The environment setting that lowers the cap, for a content host that bears fewer connections. */
+export const MAX_DOWNLOADS_ENV = "KORVANE_MAX_DOWNLOADS";
+
+/** The cap a setting asks for: a whole number from 1 to CONCURRENCY_CAP; anything else is refused. */
+export function downloadsCap(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1 || value > CONCURRENCY_CAP) {
+    throw new RangeError(`expected ${MAX_DOWNLOADS_ENV} to be a whole number from 1 to ${CONCURRENCY_CAP}, got ${JSON.stringify(text)}`);
+  }
+  return value;
 }

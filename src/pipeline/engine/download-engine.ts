@@ -1,6 +1,7 @@
 // The core's one download engine: it starts aria2c sessions one at a time, remembers the last
 // session of each kind so its process can be terminated later, and carries the live speed change.
 import type { Log } from "../../base/log.ts";
+import { CONCURRENCY_CAP } from "./concurrency.ts";
 import { EngineError } from "./engine-error.ts";
 import { EngineSession, type SessionKind } from "./engine-session.ts";
 import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, speedArgument, taskLimit, writeConfFile, type SpeedSettings } from "./engine-config.ts";
@@ -36,6 +37,8 @@ export interface DownloadEngineOptions {
   readyTimeoutMs?: number;
   callTimeoutMs?: number;
   exitGraceMs?: number;
+  /** The most downloads an update runs at once (CONCURRENCY_CAP unless lowered). */
+  maxDownloads?: number;
 }
 
 export class DownloadEngine implements EngineOptions {
@@ -49,6 +52,11 @@ export class DownloadEngine implements EngineOptions {
       throw new EngineError("input", `expected the path of the engine program, got ${JSON.stringify(options.aria2Path)}`);
     }
     this.#options = options;
+  }
+
+  /** The most downloads an update runs at once. */
+  get maxDownloads(): number {
+    return Math.min(CONCURRENCY_CAP, this.#options.maxDownloads ?? CONCURRENCY_CAP);
   }
 
   /** The session that is running now (not ended), if any. */

@@ -7,5 +7,5 @@ export { type SpeedSettings, speedArgument, NO_LIMIT_ARGUMENT, removeStaleConfFi
 export { MAX_BATCH } from "./json-rpc-client.ts";
 export { POLL_KEYS, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, firstUri, type GlobalStat, type StatusKey, type TaskStatus } from "./task-status.ts";
 export { type SessionTuning } from "./download-engine.ts";
-export { CONCURRENCY_CAP, concurrencyFor } from "./concurrency.ts";
+export { CONCURRENCY_CAP, concurrencyFor, downloadsCap, typicalSize, MAX_DOWNLOADS_ENV } from "./concurrency.ts";
 export { TaskWindow, WINDOW_SIZE, type TaskWindowOptions, type WindowTask } from "./task-window.ts";

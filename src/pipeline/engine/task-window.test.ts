@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { concurrencyFor, CONCURRENCY_CAP, CONCURRENCY_FLOOR, IN_FLIGHT_FLOOR } from "./concurrency.ts";
+import { concurrencyFor, CONCURRENCY_CAP, CONCURRENCY_FLOOR, downloadsCap, IN_FLIGHT_FLOOR } from "./concurrency.ts";
 import { DownloadEngine } from "./download-engine.ts";
 import type { EngineSession } from "./engine-session.ts";
 import { TaskWindow, type WindowTask } from "./task-window.ts";
@@ -145,5 +145,20 @@ describe("downloads at once", () => {
     { mean: 0, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_CAP },
   ])("mean $mean bytes at $speed bytes/s, cap $cap: $expected", ({ mean, speed, cap, expected }) => {
     expect(concurrencyFor(mean, speed, cap)).toBe(expected);
+  });
+});
+
+describe("the setting that lowers the cap", () => {
+  test.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["16", 16],
+    ["64", 64],
+  ])("%j → %j", (text, cap) => {
+    expect(downloadsCap(text)).toBe(cap);
+  });
+
+  test.each([["0"], ["65"], ["8.5"], ["many"]])("%j is refused", (text) => {
+    expect(() => downloadsCap(text)).toThrow(/KORVANE_MAX_DOWNLOADS to be a whole number from 1 to 64/);
   });
 });

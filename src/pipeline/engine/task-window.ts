@@ -3,7 +3,7 @@
 // flat with the number of files. A slot opens when the engine says a task has stopped; the window
 // is topped up a batch at a time. Downloads run at once follow the sizes in flight (concurrency.ts).
 import type { Log } from "../../base/log.ts";
-import { concurrencyFor, CONCURRENCY_CAP } from "./concurrency.ts";
+import { concurrencyFor, CONCURRENCY_CAP, typicalSize } from "./concurrency.ts";
 import type { DownloadEntry } from "./download-entry.ts";
 import type { EngineSession } from "./engine-session.ts";
 import { MAX_BATCH } from "./json-rpc-client.ts";
@@ -143,24 +143,23 @@ export class TaskWindow {
     if (this.#stopped) return;
     const { session, log, cap = CONCURRENCY_CAP } = this.#options;
     // The tasks in flight are the oldest in the engine: the list runs in its own order.
-    let sum = 0;
-    let count = 0;
+    const sizes: number[] = [];
     for (const bytes of this.#live.values()) {
-      if (count >= CONCURRENCY_CAP) break;
-      sum += bytes;
-      count++;
+      if (sizes.length >= CONCURRENCY_CAP) break;
+      sizes.push(bytes);
     }
-    if (count === 0) return;
+    if (sizes.length === 0) return;
+    const typical = typicalSize(sizes);
     let speed = 0;
     try {
       speed = Number((await session.getGlobalStat()).downloadSpeed) || 0;
     } catch {
       // No measure: the sizes alone decide.
     }
-    const wanted = concurrencyFor(sum / count, speed, cap);
+    const wanted = concurrencyFor(typical, speed, cap);
     if (wanted === this.#concurrency || this.#stopped) return;
     await session.changeGlobalOption("max-concurrent-downloads", String(wanted));
-    log.info(`downloads at once: ${wanted} (mean ${Math.round(sum / count)} bytes in flight, ${speed} bytes/s)`);
+    log.info(`downloads at once: ${wanted} (typically ${typical} bytes in flight, ${speed} bytes/s)`);
     this.#concurrency = wanted;
   }
 }

@@ -1,6 +1,6 @@
 // Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
 // engine's update session, and a failed patch download replaced by its whole file.
-import { concurrencyFor, CONCURRENCY_CAP, TASK_ERROR, TaskWindow, WINDOW_SIZE, type WindowTask } from "../engine/index.ts";
+import { concurrencyFor, CONCURRENCY_CAP, TASK_ERROR, typicalSize, TaskWindow, WINDOW_SIZE, type WindowTask } from "../engine/index.ts";
 import { stat } from "node:fs/promises";
 import { driveRootOf } from "../../common/drive-root.ts";
 import { byteCount, type ManifestEntry } from "../manifest/index.ts";
@@ -82,7 +82,7 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
   if (!engineRunning || !work.session) {
     const { downSpeed, downSpeedNum } = ctx.config.record;
     try {
-      const session = await ctx.engine.start("update", { downSpeed, downSpeedNum }, sessionTuning(work.fetchList, work.patchMode()));
+      const session = await ctx.engine.start("update", { downSpeed, downSpeedNum }, sessionTuning(work.fetchList, work.patchMode(), ctx.engine.maxDownloads));
       work.session = session;
       session.on("taskFailed", (gid) => void taskFailed(ctx, gid));
       // Verification overlaps the downloads: a finished file is digested at once.
@@ -133,6 +133,7 @@ async function queue(ctx: UpdateContext): Promise<void> {
       session,
       tasks,
       log,
+      cap: ctx.engine.maxDownloads,
       paused: () => poller.paused,
       // The last task has stopped: finalize need not wait for the next beat of the poller.
       onDrained: () => poller.pollNow(),
@@ -184,11 +185,9 @@ export const RESUME_STATE_BYTES = 16 * 1024 * 1024;
  * large enough to be worth it (each save is a synced write per running task), and the downloads at
  * once of its largest files, which run first.
  */
-export function sessionTuning(entries: readonly ManifestEntry[], patchMode: boolean): { saveInterval: number; concurrency: number } {
+export function sessionTuning(entries: readonly ManifestEntry[], patchMode: boolean, cap = CONCURRENCY_CAP): { saveInterval: number; concurrency: number } {
   const sizes = entries.map((entry) => taskBytes(entry, patchMode)).sort((a, b) => b - a);
-  const head = sizes.slice(0, CONCURRENCY_CAP);
-  const mean = head.length > 0 ? head.reduce((sum, size) => sum + size, 0) / head.length : 0;
-  return { saveInterval: (sizes[0] ?? 0) >= RESUME_STATE_BYTES ? 1 : 0, concurrency: concurrencyFor(mean) };
+  return { saveInterval: (sizes[0] ?? 0) >= RESUME_STATE_BYTES ? 1 : 0, concurrency: concurrencyFor(typicalSize(sizes.slice(0, CONCURRENCY_CAP)), 0, cap) };
 }
 
 /** Task failed: the engine reported a task that ended without completing. */

@@ -16,6 +16,8 @@ import type { UpdateWork } from "./update-work.ts";
 /** The download engine as updates use it: one update session at a time. */
 export interface UpdateEngine {
   start(kind: "update", speed?: SpeedSettings, tuning?: SessionTuning): Promise<EngineSession>;
+  /** The most downloads an update runs at once. */
+  readonly maxDownloads?: number;
 }
 
 /**
