@@ -140,23 +140,50 @@ async function profile(game: Game, name: string, filesOf: string, listsOf: strin
   return dir;
 }
 
+/** The peak resident memory (VmHWM, KiB) of the aria2c processes that `pid` has started, read every 200 ms. */
+function watchEngine(pid: number): { stop(): number } {
+  let peak = 0;
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const timer = setInterval(() => {
+    for (const task of read(`/proc/${pid}/task/${pid}/children`).split(" ").filter(Boolean)) {
+      if (read(`/proc/${task}/comm`).trim() !== "aria2c") continue;
+      const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(read(`/proc/${task}/status`))?.[1] ?? 0);
+      peak = Math.max(peak, kib);
+    }
+  }, 200);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
 /** One core in its own process: an update (or repair) from start to its ending notice. */
-function coreRun(args: CoreRunArgs, cpuProf?: string): Promise<CoreRunResult> {
+function coreRun(args: CoreRunArgs, cpuProf?: string): Promise<CoreRunResult & { enginePeakKiB: number }> {
   return new Promise((resolve, reject) => {
     // BENCH_CORE_FLAGS: more Node options for the core's process, to study it (such as --trace-gc).
     const extra = (process.env.BENCH_CORE_FLAGS ?? "").split(" ").filter(Boolean);
     const node = ["--import", "tsx", ...extra, ...(cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${cpuProf}`] : []), CORE_RUN, JSON.stringify(args)];
     const child = spawn(process.execPath, node, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+    const engine = child.pid ? watchEngine(child.pid) : { stop: () => 0 };
     let out = "";
     let err = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err = (err + chunk).slice(-8000)));
     child.on("error", reject);
     child.on("close", (code, signal) => {
+      const enginePeakKiB = engine.stop();
       const line = out.trim().split("\n").pop() ?? "";
       if (process.env.BENCH_CORE_OUT) writeFileSync(process.env.BENCH_CORE_OUT, out);
       if (code !== 0 || !line) return reject(new Error(`the core exited with ${signal ?? code}: ${err.trim()}`));
-      resolve(JSON.parse(line) as CoreRunResult);
+      resolve({ ...(JSON.parse(line) as CoreRunResult), enginePeakKiB });
     });
   });
 }
@@ -209,7 +236,7 @@ async function memory(game: Game, action: "update" | "repair"): Promise<void> {
     const wanted = action === "update" ? "updated" : "repaired";
     if (result.end !== wanted) throw new Error(`the ${action} ended with ${result.end}`);
     console.log(`(b) ${game.files}-file ${action}: finished ("${result.end}") in ${(result.ms / 1000).toFixed(1)} s; core at rest ${mib(result.restKiB)}, peak (VmHWM) ${mib(result.peakKiB)}`);
-    console.log(`  ratio ${game.files}-file ${action} peak / core at rest: ${(result.peakKiB / result.restKiB).toFixed(2)} (peak ${mib(result.peakKiB)}; goals ≤ 2.5 and ≤ 400 MB)`);
+    console.log(`  ratio ${game.files}-file ${action} peak / core at rest: ${(result.peakKiB / result.restKiB).toFixed(2)} (peak ${mib(result.peakKiB)}; goals ≤ 2.5 and ≤ 400 MB); aria2c's peak (VmHWM) ${mib(result.enginePeakKiB)} (goal ≤ 150 MiB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await host.close();
