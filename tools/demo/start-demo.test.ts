@@ -47,6 +47,7 @@ describe("startDemo", () => {
     const lines: string[] = [];
     const demo = await startDemo({ dir: demoDir, repoRoot: dir, tiny: true, port: 0, launcher: { command: process.execPath, args: [fakeLauncher] }, log: (l) => lines.push(l) });
     expect(await readFile(path.join(demo.paths.profile, "url.txt"), "utf8")).toBe(demo.host.url);
+    if (process.platform !== "win32") expect((await stat(path.join(demo.paths.profile, "url.txt"))).mode & 0o777).toBe(0o600);
     expect(await (await fetch(`${demo.host.url}/branches.txt`)).text()).toBe("release=Release");
     await new Promise<void>((resolve) => {
       const check = () => readFile(path.join(dir, "launcher-env.json"), "utf8").then(() => resolve(), () => setTimeout(check, 50));

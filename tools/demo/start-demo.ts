@@ -152,7 +152,9 @@ export async function addDemoVersion(options: Pick<DemoOptions, "dir" | "tiny" |
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const log = options.log ?? (() => {});
   const paths = demoPaths(options.dir);
-  for (const folder of [paths.profile, paths.data, paths.games]) await mkdir(folder, { recursive: true });
+  // The profile and the data hold the player's private files, as the launcher keeps its own.
+  for (const folder of [paths.profile, paths.data]) await mkdir(folder, { recursive: true, mode: 0o700 });
+  await mkdir(paths.games, { recursive: true });
 
   // The checkout's launcher serves the checkout's built interface: without it the window stays black.
   const ownLauncher = options.launcher === undefined && existsSync(path.join(options.repoRoot, LAUNCHER_ENTRY));
@@ -164,7 +166,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   await writeCurrentLauncherFeed(paths.host, options.repoRoot);
 
   const host = await startHost(paths, options.port ?? DEMO_PORT);
-  await writeFileAtomic(path.join(paths.profile, "url.txt"), host.url);
+  await writeFileAtomic(path.join(paths.profile, "url.txt"), host.url, { mode: 0o600 });
   log(`content host: ${host.url} (problem reports go to ${paths.reports})`);
 
   let launcher: ChildProcess | undefined;
