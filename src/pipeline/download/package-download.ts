@@ -107,8 +107,8 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
     const record = config.record;
     const address = contentHost.packageAddress(remote.version, remote.listDigest);
     log.info("package address:", address);
-    await probePackage(address, log, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, deps.http);
-    const { folder, reused } = await prepareVersionFolder(packageFolderOf(branchFolder), remote.version);
+    const packageBytes = await probePackage(address, log, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS, deps.http);
+    const { folder, reused } = await prepareVersionFolder(packageFolderOf(branchFolder), remote.version, packageBytes);
     log.info(reused ? "version folder kept, the engine continues its package:" : "version folder created:", folder);
     const gid = await opened.addUri({ uri: address, dir: folder });
     log.info("package task", gid);

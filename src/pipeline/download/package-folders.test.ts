@@ -7,6 +7,9 @@ import { isInstalled } from "./installed-check.ts";
 import { isDiskFailure } from "./package-download.ts";
 import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
 
+const MiB = 1024 * 1024;
+// A resume file aria2 wrote for an 8 MiB download in 1 MiB pieces: piece 0 finished, piece 1 in flight.
+const ENGINE_CONTROL = Buffer.from("000100000000000000000010000000000000008000000000000000000000000000018000000001000000010010000000000008c000000000000000", "hex");
 let work: string;
 let cases = 0;
 
@@ -30,9 +33,13 @@ async function packageFolderWith(files: Record<string, string>): Promise<string>
 
 describe("the version folder", () => {
   test("one left by an interrupted download of the same version stays with its partial package", async () => {
-    const folder = await packageFolderWith({ "1.0.2/Onyr.7z": "partial", "1.0.2/Onyr.7z.aria2": "resume state" });
+    const partial = Buffer.alloc(2 * MiB, 7);
+    const folder = await packageFolderWith({});
+    await mkdir(path.join(folder, "1.0.2"));
+    await writeFile(path.join(folder, "1.0.2", "Onyr.7z"), partial);
+    await writeFile(path.join(folder, "1.0.2", "Onyr.7z.aria2"), ENGINE_CONTROL);
     await expect(prepareVersionFolder(folder, "1.0.2")).resolves.toEqual({ folder: path.join(folder, "1.0.2"), reused: true });
-    expect(await readFile(path.join(folder, "1.0.2", "Onyr.7z"), "utf8")).toBe("partial");
+    expect(await readFile(path.join(folder, "1.0.2", "Onyr.7z"))).toEqual(partial);
     expect((await readdir(path.join(folder, "1.0.2"))).sort()).toEqual(["Onyr.7z", "Onyr.7z.aria2"]);
   });
 
@@ -98,17 +105,24 @@ describe("the installed check", () => {
 });
 
 describe("a disk that filled during the package download", () => {
-  test.each([
-    ["an empty resume file: the package and it go, so Resume starts afresh", 0, []],
-    ["a resume file with content: both stay, the engine continues", 16, ["Onyr.7z", "Onyr.7z.aria2"]],
-  ] as const)("%s", async (_, controlBytes, kept) => {
+  test.each<[string, Buffer, number, number | undefined, boolean]>([
+    ["an empty resume file", Buffer.alloc(0), 2 * MiB, undefined, false],
+    ["a resume file cut short", ENGINE_CONTROL.subarray(0, 20), 2 * MiB, undefined, false],
+    ["a resume file with a byte too many", Buffer.concat([ENGINE_CONTROL, Buffer.of(0)]), 2 * MiB, undefined, false],
+    ["a resume file of garbage", Buffer.alloc(ENGINE_CONTROL.length, 0xd6), 2 * MiB, undefined, false],
+    ["a package shorter than its finished pieces", ENGINE_CONTROL, MiB / 2, undefined, false],
+    ["a resume file of a package of another size", ENGINE_CONTROL, 2 * MiB, 5 * MiB, false],
+    ["a whole resume file", ENGINE_CONTROL, 2 * MiB, undefined, true],
+    ["a whole resume file of the declared size", ENGINE_CONTROL, 2 * MiB, 8 * MiB, true],
+  ])("%s: kept %#", async (_, control, archiveBytes, declared, kept) => {
     const packageFolder = await mkdtemp(path.join(os.tmpdir(), "korvane-full-disk-"));
     const folder = path.join(packageFolder, "1.0.0");
     await mkdir(folder);
-    await writeFile(path.join(folder, "Onyr.7z"), Buffer.alloc(1024, 7));
-    await writeFile(path.join(folder, "Onyr.7z.aria2"), Buffer.alloc(controlBytes, 1));
-    expect(await prepareVersionFolder(packageFolder, "1.0.0")).toEqual({ folder, reused: true });
-    expect((await readdir(folder)).sort()).toEqual(kept);
+    await writeFile(path.join(folder, "Onyr.7z"), Buffer.alloc(archiveBytes, 7));
+    await writeFile(path.join(folder, "Onyr.7z.aria2"), control);
+    expect(await prepareVersionFolder(packageFolder, "1.0.0", declared)).toEqual({ folder, reused: true });
+    // Without its resume file no byte of the package is vouched for, so Resume starts afresh.
+    expect((await readdir(folder)).sort()).toEqual(kept ? ["Onyr.7z", "Onyr.7z.aria2"] : []);
     await rm(packageFolder, { recursive: true, force: true });
   });
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { LauncherConfig } from "../../protocol.ts";
 import { isPlainName } from "../../base/safe-path.ts";
 import { PACKAGE_FOLDER } from "../../common/address-texts.ts";
+import { CONTROL_FILE_SUFFIX, readControlFile } from "../engine/index.ts";
 
 /** `defaultInstallPath` joined with `branch`; fails for a branch that is no plain folder name. */
 export function branchFolderOf(record: Readonly<LauncherConfig>): string {
@@ -32,12 +33,12 @@ async function isFolder(folder: string): Promise<boolean> {
  * The version folder, ready for the engine: kept with its contents when it exists; otherwise every
  * package of another version is deleted first.
  */
-export async function prepareVersionFolder(packageFolder: string, version: string): Promise<{ folder: string; reused: boolean }> {
+export async function prepareVersionFolder(packageFolder: string, version: string, packageBytes?: number): Promise<{ folder: string; reused: boolean }> {
   if (!isPlainName(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
   await mkdir(packageFolder, { recursive: true });
   const folder = path.join(packageFolder, version);
   if (await isFolder(folder)) {
-    await discardBrokenControlFiles(folder);
+    await discardBrokenControlFiles(folder, packageBytes);
     return { folder, reused: true };
   }
   for (const name of await readdir(packageFolder)) await rm(path.join(packageFolder, name), { recursive: true, force: true });
@@ -73,8 +74,6 @@ export async function removeLeftPackage(packageFolder: string): Promise<boolean>
 
 /** Beside a package the engine finished: its size then, so a later start knows the archive is whole. */
 export const WHOLE_MARK_SUFFIX = ".whole";
-/** The engine's resume file beside a package it has not finished. */
-const ENGINE_CONTROL_SUFFIX = ".aria2";
 
 /** Notes that the engine finished `archive`; a failure only costs a fresh download later. */
 export async function markWholePackage(archive: string): Promise<void> {
@@ -92,29 +91,40 @@ export async function isWholePackage(archive: string): Promise<boolean> {
     const [info, mark] = await Promise.all([lstat(archive), readFile(archive + WHOLE_MARK_SUFFIX, "utf8")]);
     const recorded = (JSON.parse(mark) as { size?: unknown }).size;
     if (!info.isFile() || info.size !== recorded) return false;
-    return !(await lstat(archive + ENGINE_CONTROL_SUFFIX).then(() => true, () => false));
+    return !(await lstat(archive + CONTROL_FILE_SUFFIX).then(() => true, () => false));
   } catch {
     return false;
   }
 }
 
 /**
- * A disk that filled while the engine wrote its resume file leaves that file empty, and the engine
- * then fails every resume ("Failed to read from the segment file"). Without a usable resume file no
- * byte of the package can be vouched for, so the package and its resume file go, and the download
- * starts afresh. Answers the packages discarded.
+ * A disk that filled while the engine wrote its resume file leaves that file empty or cut, and the
+ * engine then fails every resume ("Failed to read from the segment file"). A resume file the engine
+ * cannot read back whole, one that marks pieces finished beyond the end of the package, or one of a
+ * package of another size than the host now declares (`packageBytes`) vouches for no byte of the
+ * package: both go, and the download starts afresh. Answers the packages discarded.
  */
-export async function discardBrokenControlFiles(folder: string): Promise<string[]> {
+export async function discardBrokenControlFiles(folder: string, packageBytes?: number): Promise<string[]> {
   const discarded: string[] = [];
   for (const name of await readdir(folder).catch(() => [] as string[])) {
-    if (!name.endsWith(ENGINE_CONTROL_SUFFIX)) continue;
+    if (!name.endsWith(CONTROL_FILE_SUFFIX)) continue;
     const control = path.join(folder, name);
-    const info = await lstat(control).catch(() => undefined);
-    if (!info || (info.isFile() && info.size > 0)) continue;
-    const archive = control.slice(0, -ENGINE_CONTROL_SUFFIX.length);
+    const archive = control.slice(0, -CONTROL_FILE_SUFFIX.length);
+    if (await vouchesForPackage(control, archive, packageBytes)) continue;
     await rm(control, { recursive: true, force: true });
-    await rm(archive, { force: true });
+    await rm(archive, { recursive: true, force: true });
     discarded.push(archive);
   }
   return discarded;
+}
+
+const MAX_CONTROL_BYTES = 16 * 1024 * 1024;
+
+async function vouchesForPackage(control: string, archive: string, packageBytes: number | undefined): Promise<boolean> {
+  const info = await lstat(control).catch(() => undefined);
+  if (!info?.isFile() || info.size > MAX_CONTROL_BYTES) return false;
+  const record = readControlFile(await readFile(control).catch(() => new Uint8Array()));
+  if (!record || (packageBytes !== undefined && record.totalLength !== packageBytes)) return false;
+  const held = await lstat(archive).then((a) => (a.isFile() ? a.size : -1), () => 0);
+  return held >= record.finishedEnd;
 }

@@ -9,3 +9,4 @@ export { POLL_KEYS, TASK_ACTIVE, TASK_COMPLETE, TASK_ERROR, firstUri, type Globa
 export { type SessionTuning } from "./download-engine.ts";
 export { CONCURRENCY_CAP, concurrencyFor, downloadsCap, typicalSize, MAX_DOWNLOADS_ENV } from "./concurrency.ts";
 export { TaskWindow, WINDOW_SIZE, type TaskWindowOptions, type WindowTask } from "./task-window.ts";
+export { CONTROL_FILE_SUFFIX, readControlFile, type ControlFile } from "./control-file.ts";
