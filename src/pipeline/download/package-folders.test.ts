@@ -1,4 +1,4 @@
-// The package folder's one version folder, the latest-version reading and the installed check.
+// The package folder's one version folder and the installed check.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
