@@ -13,6 +13,8 @@ const childProcess = [
 ];
 
 // Each layer imports only the layers below it: app → subsystems → common → platform → base → protocol.
+// These rules see static imports; the import-graph test (test/architecture) holds the same layers for
+// import(), require and createRequire too, keeps tools out of src and ws inside its owners.
 // Tests compose what they need and are held only by the cycle test.
 const SUBSYSTEMS = ["remote", "pipeline", "game", "updater", "shell"];
 const layers = [
