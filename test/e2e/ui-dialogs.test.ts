@@ -354,8 +354,10 @@ describe("install", () => {
 
       for (const refused of ["notFound", ""]) {
         answers.folder = refused;
+        const asked = sentBy(frame, ["chooseInstallFolder"]).length;
         await frame.locator('[data-test="change-path"]').click();
-        await expect.poll(() => sentBy(frame, ["chooseInstallFolder"]).length).toBeGreaterThan(0);
+        // The harness answers a question as it arrives, so once this one is in it has the refusal.
+        await expect.poll(() => sentBy(frame, ["chooseInstallFolder"]).length).toBe(asked + 1);
         expect((await figures(frame)).path).toBe(original);
       }
       answers.folder = chosen;
