@@ -44,7 +44,8 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-// ps and killall end a running game before a full download replaces its files.
+// ps and killall: the tools a launcher on macOS ends a running game with (Linux reads /proc), and
+// that tests look at processes with.
 const wanted = { aria2c: "aria2", "7zz": "7zip", xdelta3: "xdelta3", chromium: "chromium", ps: "procps", killall: "psmisc" };
 if (mode === "test") wanted.nginx = "nginx";
 const missing = Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);

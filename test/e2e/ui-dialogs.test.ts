@@ -1,14 +1,14 @@
 // Every dialog page opened by its address in a real child window, against the real core: what each
 // shows, and what each button asks of the core, seen as the requests the page sent and their effects
 // (configuration file writes, windows closing and opening).
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { GameState, RequestAnswers } from "../../src/protocol.ts";
-import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, zhText as text, type Launcher, type RecordedRequest } from "./ui-harness.ts";
+import type { ContentHost } from "../../tools/host/content-host.ts";
+import { startBranchHost, startLauncher, zhText as text, type Launcher, type RecordedRequest } from "./ui-harness.ts";
 
 const MIB = 1024 * 1024;
 const DIALOG = { width: 530, height: 355 };
@@ -28,11 +28,7 @@ const answers: {
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "korvane-ui-dialogs-"));
   // A host with a branch list and no game: configuration reads work, the package size is unknown.
-  const hostRoot = path.join(root, "host");
-  await mkdir(hostRoot, { recursive: true });
-  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
-  await writeFile(path.join(hostRoot, "branches.txt"), "release=Release");
-  host = await startContentHost({ root: hostRoot });
+  host = await startBranchHost(root);
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     storage: { local: { openId: "player-1" }, session: { token: "secret-token" } },

@@ -157,6 +157,18 @@ async function launcherVersion(): Promise<string> {
   return (JSON.parse(await readFile(path.join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
 }
 
+/**
+ * A content host with nothing to download, below `root`: the host probe and a branch list answer, so
+ * configuration reads work and the main screen settles.
+ */
+export async function startBranchHost(root: string, branches = "release=Release"): Promise<ContentHost> {
+  const hostRoot = path.join(root, "host");
+  await mkdir(hostRoot, { recursive: true });
+  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
+  await writeFile(path.join(hostRoot, "branches.txt"), branches);
+  return startContentHost({ root: hostRoot });
+}
+
 /** A launcher update feed that offers the version already running. */
 /** A launcher feed on a test host that offers the running version: the update check finds nothing. */
 export async function writeCurrentFeed(hostRoot: string): Promise<void> {
@@ -257,16 +269,14 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     ownHost = await startContentHost({ root: hostRoot, reportsDir: path.join(root, "reports") });
   }
   const host = options.contentHost ?? ownHost!;
-  // Platform edges that must not reach this machine: the player's autostart folder (HOME), and the
-  // system's killall, which the download's stop-by-name would turn on every other test's Onyr.exe.
+  // A platform edge that must not reach this machine: the player's autostart folder (HOME). The
+  // download's stop-by-name is real: it ends only a game that runs from this launcher's own folder.
   const edges = path.join(root, "edges");
-  await mkdir(path.join(edges, "bin"), { recursive: true });
-  await writeFile(path.join(edges, "bin", "killall"), "#!/bin/sh\necho \"killall $*\" >> \"$(dirname \"$0\")/../killall.log\"\n", { mode: 0o755 });
+  await mkdir(edges, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: path.join(edges, "home"),
     XDG_CONFIG_HOME: path.join(edges, "home", ".config"),
-    PATH: `${path.join(edges, "bin")}${path.delimiter}${process.env.PATH ?? ""}`,
     KORVANE_DISPLAY: "none",
     KORVANE_PORT: "0",
     KORVANE_CONFIG_DIR: dirs.configDir,

@@ -2,14 +2,14 @@
 // panels that go with each, the download's disk check and click guard, Start, the more menu, the
 // focus handler, the install-path line, the report button and the darkening. States reach the screen
 // as the core pushes them, after real configuration writes.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DisplayedState, GameState, MaskPayload, RequestAnswers } from "../../src/protocol.ts";
-import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
+import type { ContentHost } from "../../tools/host/content-host.ts";
+import { startBranchHost, startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
 
 
 let root: string;
@@ -26,11 +26,7 @@ const answers: {
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "korvane-ui-home-"));
   // A host with a branch list and nothing to download: configuration reads work, the package is missing.
-  const hostRoot = path.join(root, "host");
-  await mkdir(hostRoot, { recursive: true });
-  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
-  await writeFile(path.join(hostRoot, "branches.txt"), "release=Release");
-  host = await startContentHost({ root: hostRoot });
+  host = await startBranchHost(root);
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     storage: { local: { openId: "player-1" }, session: { token: "secret-token" } },

@@ -1,13 +1,13 @@
 // A launcher built to offer several languages: the settings dialog shows its language row, lists the
 // offered languages under their own names, and a choice applies to the page at once.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import type { ContentHost } from "../../tools/host/content-host.ts";
 import { LANGUAGES_ENV } from "../../src/common/offered-languages.ts";
-import { startLauncher, textIn, type Launcher } from "./ui-harness.ts";
+import { startBranchHost, startLauncher, textIn, type Launcher } from "./ui-harness.ts";
 
 let root: string;
 let host: ContentHost;
@@ -16,11 +16,7 @@ let main: Frame;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "korvane-ui-settings-languages-"));
-  const hostRoot = path.join(root, "host");
-  await mkdir(hostRoot, { recursive: true });
-  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
-  await writeFile(path.join(hostRoot, "branches.txt"), "release=Release");
-  host = await startContentHost({ root: hostRoot });
+  host = await startBranchHost(root);
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     env: { HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config"), [LANGUAGES_ENV]: "zh-TW,en-us,ja-JP" },

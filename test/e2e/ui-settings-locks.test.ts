@@ -1,12 +1,12 @@
 // The settings dialog of a launcher started without "--showbranch": the catalogue's switch keeps the
 // branch chooser closed, and a fresh configuration opens with the form's defaults.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher } from "./ui-harness.ts";
+import type { ContentHost } from "../../tools/host/content-host.ts";
+import { startBranchHost, startLauncher, type Launcher } from "./ui-harness.ts";
 
 let root: string;
 let host: ContentHost;
@@ -15,11 +15,7 @@ let main: Frame;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "korvane-ui-settings-locks-"));
-  const hostRoot = path.join(root, "host");
-  await mkdir(hostRoot, { recursive: true });
-  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
-  await writeFile(path.join(hostRoot, "branches.txt"), "release=Release|beta=Beta");
-  host = await startContentHost({ root: hostRoot });
+  host = await startBranchHost(root, "release=Release|beta=Beta");
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     env: { HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config") },

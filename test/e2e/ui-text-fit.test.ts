@@ -1,15 +1,15 @@
 // Every text of the main page, its more menu, the settings dialog and the problem report, in each of
 // the ten catalogues, in real Chromium at the windows' own sizes: no text runs out of its box or its
 // container, and no label breaks onto a second line. Screenshots of each view go to a temp folder.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
+import type { ContentHost } from "../../tools/host/content-host.ts";
 import { LANGUAGES_ENV } from "../../src/common/offered-languages.ts";
 import { LANGUAGE_VALUES } from "../../src/protocol.ts";
-import { startLauncher, textIn, type Launcher } from "./ui-harness.ts";
+import { startBranchHost, startLauncher, textIn, type Launcher } from "./ui-harness.ts";
 
 let root: string;
 let shots: string;
@@ -22,11 +22,7 @@ beforeAll(async () => {
   // Kept in the test's temp folder, or where KORVANE_TEXT_FIT_SHOTS says for a look after the run.
   shots = process.env.KORVANE_TEXT_FIT_SHOTS ?? path.join(root, "screenshots");
   await mkdir(shots, { recursive: true });
-  const hostRoot = path.join(root, "host");
-  await mkdir(hostRoot, { recursive: true });
-  await writeFile(path.join(hostRoot, "probe.txt"), "ok");
-  await writeFile(path.join(hostRoot, "branches.txt"), "release=Release");
-  host = await startContentHost({ root: hostRoot });
+  host = await startBranchHost(root);
   launcher = await startLauncher({
     profile: { urlTxt: host.url },
     storage: { local: { openId: "player-1" }, session: { token: "secret-token" } },

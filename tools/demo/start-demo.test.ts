@@ -22,7 +22,7 @@ const children: ChildProcess[] = [];
 const FAKE_LAUNCHER = `
 import { renameSync, writeFileSync } from "node:fs";
 const whole = (file, text) => { writeFileSync(file + ".part", text); renameSync(file + ".part", file); };
-const keys = ["KORVANE_CONFIG_DIR", "KORVANE_DATA_DIR", "KORVANE_INSTALL_DIR", "KORVANE_REPORT_URL", "KORVANE_ADDRESS_ECHO_URL"];
+const keys = ["KORVANE_CONFIG_DIR", "KORVANE_DATA_DIR", "KORVANE_INSTALL_DIR", "KORVANE_REPORT_URL", "KORVANE_ADDRESS_ECHO_URL", "KORVANE_LANGUAGES"];
 whole("launcher-env.json", JSON.stringify(Object.fromEntries(keys.map((k) => [k, process.env[k]]))));
 whole("launcher-start.json", JSON.stringify({ args: process.argv.slice(2), port: process.env.KORVANE_PORT ?? null }));
 if (process.argv[2] === "exit") process.exit(3);
@@ -45,7 +45,15 @@ describe("startDemo", () => {
   test("points the launcher at the host through the demo profile and stops it with the demo", async () => {
     const demoDir = path.join(dir, "one");
     const lines: string[] = [];
-    const demo = await startDemo({ dir: demoDir, repoRoot: dir, tiny: true, port: 0, launcher: { command: process.execPath, args: [fakeLauncher] }, log: (l) => lines.push(l) });
+    const demo = await startDemo({
+      dir: demoDir,
+      repoRoot: dir,
+      tiny: true,
+      port: 0,
+      languages: ["zh-TW", "en-US"],
+      launcher: { command: process.execPath, args: [fakeLauncher] },
+      log: (l) => lines.push(l),
+    });
     expect(await readFile(path.join(demo.paths.profile, "url.txt"), "utf8")).toBe(demo.host.url);
     if (process.platform !== "win32") expect((await stat(path.join(demo.paths.profile, "url.txt"))).mode & 0o777).toBe(0o600);
     expect(await (await fetch(`${demo.host.url}/branches.txt`)).text()).toBe("release=Release");
@@ -59,6 +67,7 @@ describe("startDemo", () => {
       KORVANE_INSTALL_DIR: demo.paths.games,
       KORVANE_REPORT_URL: demo.host.reportUrl,
       KORVANE_ADDRESS_ECHO_URL: demo.host.echoUrl,
+      KORVANE_LANGUAGES: "zh-TW,en-US",
     });
     expect(lines.join("\n")).toMatch(/published 1\.0\.0, 1\.0\.1, 1\.0\.2/);
 
