@@ -265,6 +265,7 @@ describe("notices", () => {
 
   test("updated, from Start: Confirm asks the core to start the game, which closes the notice first", async () => {
     await main.evaluate(() => localStorage.setItem("isFromStart", "true"));
+    const state = (await launcher.configFile())?.nowState;
     const frame = await open("/notification?type=updated");
     await frame.locator('[data-test="confirm"]').click();
     await closed(frame);
@@ -273,6 +274,9 @@ describe("notices", () => {
     const repair = await launcher.frame("/repair?noCancel=1");
     await closeIfOpen(repair);
     await main.evaluate(() => localStorage.setItem("isFromStart", "false"));
+    // The launch left the state downloaded, in which every later configuration read of any page
+    // opens the repair dialog again; the tests after this one start from the state before it.
+    if (typeof state === "string") await launcher.sendRequest(main, "writeConfig", { k: "nowState", v: state });
   });
 
   test("upgrade: each click asks for the install once, 3 seconds later; the notice stays", async () => {
