@@ -1,5 +1,7 @@
-; The Windows installer: per user, no administrator rights. Defines given by tools/package:
-;   VERSION, STAGE (the application folder to install), OUTFILE, COMPRESSOR (lzma or zlib).
+; The Windows installer: per user, no administrator rights, in the player's language. Defines given
+; by tools/package: VERSION, VERSION4 (its four-number form), STAGE (the application folder to
+; install), OUTFILE, COMPRESSOR (lzma or zlib), ICON, COMPANY, COPYRIGHT, and SIGN_SCRIPT when the
+; package is signed.
 ; Silent options used by the launcher's own update:
 ;   /S  /WAITPID=<id>  wait for that process (the old launcher) to end before any file is replaced
 ;   /RUNAFTER=1        start the launcher when done, and the old one again when the install fails
@@ -9,39 +11,79 @@ Target amd64-unicode
 RequestExecutionLevel user
 SetCompressor /SOLID ${COMPRESSOR}
 
+!include "MUI2.nsh"
 !include "LogicLib.nsh"
 !include "FileFunc.nsh"
+!include "WinVer.nsh"
+!include "Sections.nsh"
+!include "StrFunc.nsh"
+${StrLoc}
 
 !define APP "Korvane"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP}"
+!define SETTINGS_KEY "Software\${APP}"
 ; The application's top-level entries; tools/package checks that the staged folder holds just these.
 !define ENTRIES "Korvane.exe package.json dist resources licenses"
 
-Name "${APP} ${VERSION}"
+!ifdef SIGN_SCRIPT
+  ; The uninstaller is signed before it is packed into the installer, the installer once it is built.
+  !uninstfinalize 'sh "${SIGN_SCRIPT}" "%1"' = 0
+  !finalize 'sh "${SIGN_SCRIPT}" "%1"' = 0
+!endif
+
+Name "${APP}"
 OutFile "${OUTFILE}"
 InstallDir "$LOCALAPPDATA\Programs\${APP}"
 InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
+BrandingText "${APP}"
 ShowInstDetails nevershow
 ShowUninstDetails nevershow
 
-Page directory
-Page instfiles
-UninstPage uninstConfirm
-UninstPage instfiles
+VIProductVersion "${VERSION4}"
+VIFileVersion "${VERSION4}"
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_ABORTWARNING
+!define MUI_COMPONENTSPAGE_NODESC
+!define MUI_LANGDLL_REGISTRY_ROOT HKCU
+!define MUI_LANGDLL_REGISTRY_KEY "${SETTINGS_KEY}"
+!define MUI_LANGDLL_REGISTRY_VALUENAME "InstallerLanguage"
+!define MUI_LANGDLL_ALLLANGUAGES
+
+!insertmacro MUI_PAGE_WELCOME
+!insertmacro MUI_PAGE_COMPONENTS
+!insertmacro MUI_PAGE_DIRECTORY
+!insertmacro MUI_PAGE_INSTFILES
+!define MUI_FINISHPAGE_RUN "$INSTDIR\Korvane.exe"
+!insertmacro MUI_PAGE_FINISH
+
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_COMPONENTS
+!insertmacro MUI_UNPAGE_INSTFILES
+
+!include "installer-texts.nsh"
+!insertmacro KorvaneLanguages
+
+VIAddVersionKey /LANG=${LANG_ENGLISH} "ProductName" "${APP}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "FileDescription" "${APP}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "CompanyName" "${COMPANY}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "LegalCopyright" "${COPYRIGHT}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "FileVersion" "${VERSION}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "ProductVersion" "${VERSION}"
+VIAddVersionKey /LANG=${LANG_ENGLISH} "OriginalFilename" "Korvane_${VERSION}_x64.exe"
 
 Var runAfter
 Var failedStep
 
-; Moves each entry named in ENTRIES from one folder to another when it exists there; sets the error
-; flag when a move fails. A running executable may still be locked for a moment: retried a few times.
-!macro MoveEntries FROM TO
+; Calls the function at address $R9 once per name in ENTRIES, the name in $R1; stops early when
+; the function sets $failedStep.
+Function EachEntry
   Push $R0
-  Push $R1
   Push $R2
   StrCpy $R0 "${ENTRIES} "
   ${Do}
     StrCpy $R2 0
-    ; the next space-separated name
     ${Do}
       StrCpy $R1 $R0 1 $R2
       ${If} $R1 == " "
@@ -52,32 +94,94 @@ Var failedStep
     StrCpy $R1 $R0 $R2
     IntOp $R2 $R2 + 1
     StrCpy $R0 $R0 "" $R2
-    ${If} ${FileExists} "${FROM}\$R1"
-      Push $R3
-      StrCpy $R3 0
-      ${Do}
-        ClearErrors
-        Rename "${FROM}\$R1" "${TO}\$R1"
-        ${IfNot} ${Errors}
-          ${ExitDo}
-        ${EndIf}
-        IntOp $R3 $R3 + 1
-        ${If} $R3 >= 20
-          StrCpy $failedStep "$R1"
-          ${ExitDo}
-        ${EndIf}
-        Sleep 500
-      ${Loop}
-      Pop $R3
-    ${EndIf}
-    ${If} $R0 == ""
+    Call $R9
+    ${If} $failedStep != ""
+    ${OrIf} $R0 == ""
       ${ExitDo}
     ${EndIf}
   ${Loop}
   Pop $R2
-  Pop $R1
   Pop $R0
+FunctionEnd
+
+; Renames $R3 to $R4; a running executable may still be locked for a moment, so it is retried a few
+; times. Sets $failedStep to $R1 when it cannot.
+Function RenameRetrying
+  Push $R5
+  StrCpy $R5 0
+  ${Do}
+    ClearErrors
+    Rename "$R3" "$R4"
+    ${IfNot} ${Errors}
+      ${ExitDo}
+    ${EndIf}
+    IntOp $R5 $R5 + 1
+    ${If} $R5 >= 20
+      StrCpy $failedStep "$R1"
+      ${ExitDo}
+    ${EndIf}
+    Sleep 500
+  ${Loop}
+  Pop $R5
+FunctionEnd
+
+Function MoveOldAside
+  ${If} ${FileExists} "$INSTDIR\$R1"
+    StrCpy $R3 "$INSTDIR\$R1"
+    StrCpy $R4 "$INSTDIR\.update-old\$R1"
+    Call RenameRetrying
+  ${EndIf}
+FunctionEnd
+
+Function MoveNewIn
+  ${If} ${FileExists} "$INSTDIR\.update-new\$R1"
+    StrCpy $R3 "$INSTDIR\.update-new\$R1"
+    StrCpy $R4 "$INSTDIR\$R1"
+    Call RenameRetrying
+  ${EndIf}
+FunctionEnd
+
+; An entry in .update-old is the old version's: whatever stands in its place is the new one's, which
+; goes. Entries that never moved aside are the old version's already.
+Function PutOldBack
+  ${If} ${FileExists} "$INSTDIR\.update-old\$R1"
+    ${If} ${FileExists} "$INSTDIR\$R1\*.*"
+      RMDir /r "$INSTDIR\$R1"
+    ${ElseIf} ${FileExists} "$INSTDIR\$R1"
+      Delete "$INSTDIR\$R1"
+    ${EndIf}
+    StrCpy $R3 "$INSTDIR\.update-old\$R1"
+    StrCpy $R4 "$INSTDIR\$R1"
+    Call RenameRetrying
+  ${EndIf}
+FunctionEnd
+
+!macro ForEachEntry FUNCTION
+  GetFunctionAddress $R9 ${FUNCTION}
+  Call EachEntry
 !macroend
+
+; A swap that was cut short (the installer killed or the machine off) left the old version in
+; .update-old: it is put back before anything else, so the folder holds one whole version.
+Function RecoverInterruptedSwap
+  ${If} ${FileExists} "$INSTDIR\.update-old\*.*"
+    StrCpy $failedStep ""
+    !insertmacro ForEachEntry PutOldBack
+  ${EndIf}
+FunctionEnd
+
+; Tests hold the installer in the middle of its swap: with KORVANE_INSTALLER_HOLD set to a file
+; path, it writes "<path>.reached" and waits until the file itself appears.
+Function HoldForTest
+  ReadEnvStr $R0 KORVANE_INSTALLER_HOLD
+  ${If} $R0 != ""
+    FileOpen $R1 "$R0.reached" w
+    FileClose $R1
+    ${DoUntil} ${FileExists} "$R0"
+      Sleep 50
+    ${Loop}
+  ${EndIf}
+FunctionEnd
 
 Function WaitForOldLauncher
   ${GetParameters} $R0
@@ -94,7 +198,116 @@ Function WaitForOldLauncher
   ${EndIf}
 FunctionEnd
 
+; The language page only where the system's language is none of the ten.
+Function ChooseLanguage
+  System::Call 'kernel32::GetUserDefaultUILanguage() i .r0'
+  IntOp $0 $0 & 0x3FF
+  StrCpy $1 " ${KORVANE_PRIMARY_LANGUAGES} "
+  ${StrLoc} $2 $1 " $0 " ">"
+  ${If} $2 == ""
+    !insertmacro MUI_LANGDLL_DISPLAY
+  ${EndIf}
+FunctionEnd
+
+Section "${APP}" SecProgram
+  SectionIn RO
+  Call WaitForOldLauncher
+  Call RecoverInterruptedSwap
+  ; The new files are unpacked beside the old ones first; the old ones are moved aside only once the
+  ; new ones are all there, so a failed or cancelled install leaves the old version as it was.
+  RMDir /r "$INSTDIR\.update-new"
+  RMDir /r "$INSTDIR\.update-old"
+  CreateDirectory "$INSTDIR\.update-new"
+  CreateDirectory "$INSTDIR\.update-old"
+  ClearErrors
+  SetOutPath "$INSTDIR\.update-new"
+  File /r "${STAGE}\*"
+  ${If} ${Errors}
+    SetOutPath "$INSTDIR"
+    RMDir /r "$INSTDIR\.update-new"
+    Abort "$(CannotUnpack)"
+  ${EndIf}
+  SetOutPath "$INSTDIR"
+
+  StrCpy $failedStep ""
+  !insertmacro ForEachEntry MoveOldAside
+  ${If} $failedStep == ""
+    Call HoldForTest
+    !insertmacro ForEachEntry MoveNewIn
+  ${EndIf}
+  ${If} $failedStep != ""
+    StrCpy $0 $failedStep
+    StrCpy $failedStep ""
+    !insertmacro ForEachEntry PutOldBack
+    RMDir /r "$INSTDIR\.update-new"
+    RMDir "$INSTDIR\.update-old"
+    Abort "$(CannotReplace)"
+  ${EndIf}
+  RMDir /r "$INSTDIR\.update-old"
+  RMDir /r "$INSTDIR\.update-new"
+
+  WriteUninstaller "$INSTDIR\Uninstall.exe"
+  ${GetSize} "$INSTDIR" "/S=0K /G=1" $0 $1 $2
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${APP}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${COMPANY}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\Korvane.exe,0"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" $0
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+SectionEnd
+
+; The shortcut choices are remembered, so that a silent update keeps what the player chose.
+Section "!Desktop" SecDesktop
+  CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\Korvane.exe" "" "$INSTDIR\Korvane.exe" 0
+SectionEnd
+
+Section "Start menu" SecStartMenu
+  CreateShortcut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\Korvane.exe" "" "$INSTDIR\Korvane.exe" 0
+SectionEnd
+
+Section "-Finish"
+  ${If} ${SectionIsSelected} ${SecDesktop}
+    WriteRegDWORD HKCU "${SETTINGS_KEY}" "DesktopShortcut" 1
+  ${Else}
+    WriteRegDWORD HKCU "${SETTINGS_KEY}" "DesktopShortcut" 0
+    Delete "$DESKTOP\${APP}.lnk"
+  ${EndIf}
+  ${If} ${SectionIsSelected} ${SecStartMenu}
+    WriteRegDWORD HKCU "${SETTINGS_KEY}" "StartMenuShortcut" 1
+  ${Else}
+    WriteRegDWORD HKCU "${SETTINGS_KEY}" "StartMenuShortcut" 0
+    Delete "$SMPROGRAMS\${APP}.lnk"
+  ${EndIf}
+  ${If} $runAfter == 1
+    Exec '"$INSTDIR\Korvane.exe"'
+  ${EndIf}
+SectionEnd
+
+!macro KeepShortcutChoice SECTION VALUE
+  ClearErrors
+  ReadRegDWORD $0 HKCU "${SETTINGS_KEY}" "${VALUE}"
+  ${IfNot} ${Errors}
+  ${AndIf} $0 == 0
+    !insertmacro UnselectSection ${SECTION}
+  ${EndIf}
+!macroend
+
 Function .onInit
+  ${IfNot} ${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP "$(NeedsWindows10)" /SD IDOK
+    Abort
+  ${EndIf}
+  ${IfNot} ${Silent}
+    Call ChooseLanguage
+  ${EndIf}
+  SectionSetText ${SecDesktop} "$(DesktopShortcut)"
+  SectionSetText ${SecStartMenu} "$(StartMenuShortcut)"
+  !insertmacro KeepShortcutChoice ${SecDesktop} "DesktopShortcut"
+  !insertmacro KeepShortcutChoice ${SecStartMenu} "StartMenuShortcut"
   ${GetParameters} $R0
   ClearErrors
   ${GetOptions} $R0 "/RUNAFTER=" $runAfter
@@ -110,59 +323,8 @@ Function .onInstFailed
   ${EndIf}
 FunctionEnd
 
-Section "Install"
-  Call WaitForOldLauncher
-  ; The new files are unpacked beside the old ones first; the old ones are moved aside only once the
-  ; new ones are all there, so a failed or cancelled install leaves the old version as it was.
-  RMDir /r "$INSTDIR\.update-new"
-  RMDir /r "$INSTDIR\.update-old"
-  CreateDirectory "$INSTDIR\.update-new"
-  CreateDirectory "$INSTDIR\.update-old"
-  ClearErrors
-  SetOutPath "$INSTDIR\.update-new"
-  File /r "${STAGE}\*"
-  ${If} ${Errors}
-    RMDir /r "$INSTDIR\.update-new"
-    Abort "cannot unpack the new version into $INSTDIR"
-  ${EndIf}
-  SetOutPath "$INSTDIR"
-
-  StrCpy $failedStep ""
-  !insertmacro MoveEntries "$INSTDIR" "$INSTDIR\.update-old"
-  ${If} $failedStep == ""
-    !insertmacro MoveEntries "$INSTDIR\.update-new" "$INSTDIR"
-  ${EndIf}
-  ${If} $failedStep != ""
-    ; put the old version back: new entries out, old ones in
-    StrCpy $0 $failedStep
-    !insertmacro MoveEntries "$INSTDIR" "$INSTDIR\.update-new"
-    !insertmacro MoveEntries "$INSTDIR\.update-old" "$INSTDIR"
-    RMDir /r "$INSTDIR\.update-new"
-    Abort "cannot replace $0 in $INSTDIR"
-  ${EndIf}
-  RMDir /r "$INSTDIR\.update-old"
-  RMDir /r "$INSTDIR\.update-new"
-
-  WriteUninstaller "$INSTDIR\Uninstall.exe"
-  CreateShortcut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\Korvane.exe"
-  CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\Korvane.exe"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${APP}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "${APP}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\Korvane.exe"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
-
-  ${If} $runAfter == 1
-    Exec '"$INSTDIR\Korvane.exe"'
-  ${EndIf}
-SectionEnd
-
-; Removes the program's own files only: the player's config.json and the game folder stay.
-Section "Uninstall"
+; Removes the program's own files; the game and the player's settings stay unless the player asks.
+Section "-un.Program"
   Delete "$INSTDIR\Korvane.exe"
   Delete "$INSTDIR\package.json"
   RMDir /r "$INSTDIR\dist"
@@ -171,8 +333,26 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\.update-new"
   RMDir /r "$INSTDIR\.update-old"
   Delete "$INSTDIR\Uninstall.exe"
-  RMDir "$INSTDIR"
   Delete "$SMPROGRAMS\${APP}.lnk"
   Delete "$DESKTOP\${APP}.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd
+
+Section /o "un.PlayerData" SecPlayerData
+  RMDir /r "$INSTDIR\Games"
+  Delete "$INSTDIR\config.json"
+  Delete "$INSTDIR\config.json.bak"
+  Delete "$INSTDIR\url.txt"
+  RMDir /r "$APPDATA\Korvane"
+  RMDir /r "$APPDATA\Korvane-downloader-dev"
+  DeleteRegKey HKCU "${SETTINGS_KEY}"
+SectionEnd
+
+Section "-un.Folder"
+  RMDir "$INSTDIR"
+SectionEnd
+
+Function un.onInit
+  !insertmacro MUI_UNGETLANGUAGE
+  SectionSetText ${SecPlayerData} "$(RemovePlayerData)"
+FunctionEnd
