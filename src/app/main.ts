@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createBrowserPlatform, trayProgramName, type DisplayMode } from "../platform/browser/index.ts";
+import { ADDRESS_FILE_NAME, createBrowserPlatform, trayProgramName, type DisplayMode } from "../platform/browser/index.ts";
 import { listFolders } from "../platform/browser/folders.ts";
 import type { Platform } from "../platform/port.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
@@ -298,7 +298,8 @@ function runAsProgram(): boolean {
 
 async function start(): Promise<void> {
   const mode = buildMode();
-  const log = createLog(logDir(), { console: mode === "development" });
+  const logFolder = logDir();
+  const log = createLog(logFolder, { console: mode === "development" });
   // A launcher update that a kill interrupted is finished before anything of the folder is used.
   try {
     const recovered = recoverSwap(projectRoot);
@@ -320,6 +321,8 @@ async function start(): Promise<void> {
     log,
     // A thread held in a read that never answers would keep process.exit waiting for ever.
     exit: (code) => (digestThreadsStuck() ? process.kill(process.pid, "SIGKILL") : process.exit(code)),
+    // Beside the log, where an operator looks first.
+    addressFile: path.join(logFolder, ADDRESS_FILE_NAME),
     // The tray program lies with the other outside programs.
     trayProgram: path.join(path.dirname(paths.hpatchzPath), trayProgramName()),
   });

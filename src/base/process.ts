@@ -162,8 +162,9 @@ export interface StartedProgram {
 }
 
 /** Starts a long-running program (the download engine, the game) and reports its output and its end. */
-export function startProgram(program: string, args: readonly string[], options: Omit<RunOptions, "errorClass" | "context" | "onStdout"> & { detached?: boolean; input?: boolean } = {}): StartedProgram {
-  const child = spawn(program, args, { cwd: options.cwd, env: options.env, shell: false, windowsHide: true, detached: options.detached, stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"] });
+export function startProgram(program: string, args: readonly string[], options: Omit<RunOptions, "errorClass" | "context" | "onStdout"> & { detached?: boolean; input?: boolean; shown?: boolean } = {}): StartedProgram {
+  // Helpers start hidden, so that no console flashes on Windows; `shown` is for the game's own window.
+  const child = spawn(program, args, { cwd: options.cwd, env: options.env, shell: false, windowsHide: !options.shown, detached: options.detached, stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"] });
   // A program that ended closes its input; writes after that are dropped, not thrown.
   child.stdin?.on("error", () => {});
   child.stdout?.setEncoding("utf8");

@@ -97,7 +97,7 @@ export class GameLauncher {
       const exe = path.join(folder, this.deps.record().gameExeName ?? "");
       await ensureRunnable(exe, log).catch((error: unknown) => log.error("restoring the game's run bit failed", exe, error));
       log.info("start game", exe);
-      const game = startProgram(exe, [credentials.openId, credentials.token], { cwd: path.dirname(exe) });
+      const game = startProgram(exe, [credentials.openId, credentials.token], { cwd: path.dirname(exe), shown: true });
       // Every chunk hides the window again: one the player brought back from the tray goes at the next line.
       game.onStdout((chunk) => {
         log.info("game:", chunk.trimEnd());

@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { findChromium } from "../../src/platform/browser/chromium.ts";
 import type { AnswerMessage, LauncherConfig, RequestRole } from "../../src/protocol.ts";
 import { pollUntil } from "../../src/base/poll-until.ts";
+import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const coreMain = path.join(repoRoot, "src", "app", "main.ts");
@@ -60,7 +61,7 @@ async function startCore(dir = mkdtempSync(path.join(os.tmpdir(), "korvane-life-
   let out = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-  const line = await until(() => /Open (http:\/\/\S+)/.exec(out)?.[1], `the address line; output so far: ${out}`);
+  const line = await until(() => addressFromOutput(out), `the address line; output so far: ${out}`);
   const address = new URL(line);
   browser ??= await chromium.launch({ executablePath: findChromium(undefined), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
   const page = await browser.newPage();

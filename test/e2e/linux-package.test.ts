@@ -15,6 +15,7 @@ import { buildPackage } from "../../tools/package/build.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { buildDemoHost } from "../../tools/testing/demo-host.ts";
 import { launchChromium, openLauncherPage } from "./windows-kit.ts";
+import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 
 const OLD = "1.0.0";
 const NEW = "1.0.1";
@@ -87,7 +88,7 @@ describe.skipIf(missing.length > 0)("Linux package", () => {
     const address = await pollUntil(
       () => {
         if (first!.exitCode !== null) throw new Error(`the launcher ended with ${first!.exitCode}:\n${output}`);
-        return /^Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(output)?.[1];
+        return addressFromOutput(output);
       },
       { timeoutMs: 60_000, intervalMs: 50, what: "the launcher's address" },
     );
@@ -107,7 +108,7 @@ describe.skipIf(missing.length > 0)("Linux package", () => {
     output = "";
     first = spawn(path.join(appDir, "Korvane"), [], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
     first.stdout!.on("data", (chunk) => (output += chunk));
-    const again = await openLauncherPage(browser, await pollUntil(() => /^Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(output)?.[1], { timeoutMs: 60_000, intervalMs: 50, what: "the address of 1.0.1" }));
+    const again = await openLauncherPage(browser, await pollUntil(() => addressFromOutput(output), { timeoutMs: 60_000, intervalMs: 50, what: "the address of 1.0.1" }));
     await again.mainFrame();
     await pollUntil(async () => (new RegExp(`launcher is current: ${NEW.replaceAll(".", "\\.")}`).test(await logText()) ? true : undefined), { timeoutMs: 60_000, intervalMs: 100, what: "1.0.1 to check its feed" });
     await again.close();

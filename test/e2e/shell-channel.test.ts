@@ -1,6 +1,9 @@
 // The browser shell's loopback server as a page or a stranger meets it: how a browser gets the session,
 // who may open the channel, what a malformed message gets back, and events to windows that have gone.
+import { stat } from "node:fs/promises";
 import http from "node:http";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { WindowGoneError, type PlatformWindow } from "../../src/platform/port.ts";
@@ -14,6 +17,8 @@ let port: number;
 let cookie: string;
 let session: string;
 let win: PlatformWindow;
+/** The code of the first printed address, spent by the sign-in below. */
+let firstCode: string;
 
 beforeAll(async () => {
   // The host connection opened below closes again; the windows must outlive it for the whole file.
@@ -24,6 +29,7 @@ beforeAll(async () => {
     return tiny(sender, raw);
   });
   port = started.shell.port;
+  firstCode = codeOf(started.address());
   cookie = await signIn(started.address());
   session = cookie.slice(cookie.indexOf("=") + 1);
   win = started.shell.platform.windows.create({ width: 1275, height: 730, show: false });
@@ -79,12 +85,20 @@ const codeOf = (address: string) => new URL(address).searchParams.get("code") ??
 
 describe("the printed address", () => {
   test("carries a one-time code, never the session itself", () => {
-    expect(started.printed[0]).toMatch(new RegExp(`^Open http://127\\.0\\.0\\.1:${port}/\\?code=[\\w-]{20,}$`));
+    expect(started.address()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?code=[\\w-]{20,}$`));
     expect(started.printed.join("\n")).not.toContain(session);
   });
 
+  test("is a file only the player can read; what is printed names it beside the bare address, without the code", async () => {
+    const file = started.addressFile;
+    expect(started.printed[0]).toBe(`Open ${pathToFileURL(file).href} in a browser, or http://127.0.0.1:${port}/ with the one-time code in that file`);
+    expect(started.printed[0]).not.toContain(codeOf(started.address()));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+  });
+
   test("gave the session to the first browser as an HttpOnly, SameSite=Strict cookie, and is spent", async () => {
-    const first = started.printed[0]!.slice("Open ".length);
+    const first = started.address();
     const again = await get(`/?code=${codeOf(first)}`);
     expect(again.status).toBe(401);
     expect(again.headers["set-cookie"]).toBeUndefined();
@@ -95,7 +109,7 @@ describe("the printed address", () => {
     // The refused second use above asked for a new one.
     expect(started.printed).toHaveLength(2);
     const fresh = started.address();
-    expect(codeOf(fresh)).not.toBe(codeOf(started.printed[0]!.slice("Open ".length)));
+    expect(codeOf(fresh)).not.toBe(firstCode);
     const res = await get(new URL(fresh).search.replace(/^/, "/"));
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe("/");

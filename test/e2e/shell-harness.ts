@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import { createBrowserPlatform, type BrowserShell, type BrowserShellOptions } from "../../src/platform/browser/index.ts";
+import { ADDRESS_FILE_NAME, createBrowserPlatform, type BrowserShell, type BrowserShellOptions } from "../../src/platform/browser/index.ts";
+import { readAddressFile } from "../../src/platform/browser/address-file.ts";
 import { findChromium } from "../../src/platform/browser/chromium.ts";
 import { parseRequest, type AnswerMessage, type RequestRole } from "../../src/protocol.ts";
 import type { PlatformWindow } from "../../src/platform/port.ts";
@@ -70,7 +71,9 @@ export interface StartedShell {
   shell: BrowserShell;
   printed: string[];
   errors: unknown[][];
-  /** The address that the shell printed for the player to open. */
+  /** The file that holds the printed address with its code. */
+  addressFile: string;
+  /** The address that the shell printed for the player to open, read from that file. */
   address(): string;
   stop(): Promise<void>;
 }
@@ -94,14 +97,17 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
     ...options,
   });
   await shell.platform.app.whenReady();
+  const addressFile = options.addressFile ?? path.join(dataDir, ADDRESS_FILE_NAME);
   return {
     shell,
     printed,
     errors,
+    addressFile,
     address() {
-      const line = [...printed].reverse().find((text) => text.startsWith("Open "));
-      if (!line) throw new Error(`the shell printed no address: ${JSON.stringify(printed)}`);
-      return line.slice("Open ".length);
+      // The printed line names the file; the file holds the address with the code.
+      const address = printed.some((text) => text.startsWith("Open ")) ? readAddressFile(addressFile) : undefined;
+      if (!address) throw new Error(`the shell printed no address: ${JSON.stringify(printed)}`);
+      return address;
     },
     async stop() {
       await shell.quit();

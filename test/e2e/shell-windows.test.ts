@@ -57,7 +57,7 @@ describe("the main window", () => {
     const main = mainWindow(started);
     win = main.win;
     expect(win.isVisible()).toBe(false);
-    expect(started.printed).toEqual([expect.stringMatching(/^Open http:\/\/127\.0\.0\.1:\d+\/\?code=/)]);
+    expect(started.printed).toEqual([expect.stringMatching(/^Open file:\/\/\S+ in a browser, or http:\/\/127\.0\.0\.1:\d+\/ with/)]);
     page = await openHost(browser, started.address());
     await main.loaded;
     await main.ready;

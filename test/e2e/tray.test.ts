@@ -12,6 +12,7 @@ import { findChromium } from "../../src/platform/browser/chromium.ts";
 import type { LauncherConfig, RequestRole } from "../../src/protocol.ts";
 import { pollUntil } from "../../src/base/poll-until.ts";
 import { startTrayDesktop, trayDesktopMissing, type TrayDesktop } from "./tray-desktop.ts";
+import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const coreMain = path.join(repoRoot, "src", "app", "main.ts");
@@ -73,7 +74,7 @@ async function startCore(display: string | undefined): Promise<Core> {
   let out = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-  const address = new URL(await until(() => /Open (http:\/\/\S+)/.exec(out)?.[1], `the address line; output so far: ${out}`));
+  const address = new URL(await until(() => addressFromOutput(out), `the address line; output so far: ${out}`));
   browser ??= await chromium.launch({ executablePath: findChromium(undefined), args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"] });
   const page = await browser.newPage();
   await page.goto(address.href);

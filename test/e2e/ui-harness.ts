@@ -17,6 +17,7 @@ import { startContentHost, type ContentHost } from "../../tools/host/content-hos
 import { formatUpdateFeed } from "../../src/common/formats/update-feed.ts";
 import type { EventPayloads, EventRole, LauncherConfig, RequestAnswers, RequestRole } from "../../src/protocol.ts";
 import { builtUiDir } from "../global-setup.ts";
+import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 export { builtUiDir };
@@ -312,7 +313,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     const address = await waitUntil(
       () => {
         if (core.exitCode !== null) throw new Error(`the core ended with ${core.exitCode} before printing its address:\n${output}`);
-        return /^Open (\S+)$/m.exec(output)?.[1];
+        return addressFromOutput(output);
       },
       "the core to print its address",
       30_000,

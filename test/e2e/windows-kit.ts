@@ -1,6 +1,6 @@
 // The Windows product under Wine for end-to-end suites: a prefix, Windows programs started with their
 // output in files (Windows Node cannot write into a Linux pipe under Wine), and the installed
-// Korvane.exe driven from the machine's Chromium at the address it prints.
+// Korvane.exe driven from the machine's Chromium at the address it gives in its address file.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { findChromium } from "../../src/platform/browser/chromium.ts";
 import { pollUntil } from "../../src/base/poll-until.ts";
 import { LOG_PACKAGE_NAME } from "../../src/common/paths.ts";
+import { ADDRESS_FILE_NAME, addressOfPage } from "../../src/platform/browser/address-file.ts";
 
 const SOCKET_SHIM = fileURLToPath(new URL("./windows-wine-sockets.cjs", import.meta.url));
 
@@ -64,6 +65,11 @@ export class WinePrefix {
   /** The launcher's log in %APPDATA%. */
   get launcherLog(): string {
     return path.join(this.userDir, "AppData", "Roaming", LOG_PACKAGE_NAME, "logs", "main.log");
+  }
+
+  /** The file beside the log that holds the launcher's address with its one-time code. */
+  get addressFile(): string {
+    return path.join(path.dirname(this.launcherLog), ADDRESS_FILE_NAME);
   }
 
   run(args: string[], extra: NodeJS.ProcessEnv = {}, name = "wine"): WineProgram {
@@ -131,14 +137,20 @@ function routeMatches(actual: string, wanted: string): boolean {
   return [...new URLSearchParams(wantedQuery ?? "")].every(([key, value]) => have.get(key) === value);
 }
 
-/** The address a launcher printed ("Open <address>"), once it has. */
-export async function printedAddress(program: WineProgram): Promise<string> {
+/**
+ * The address a launcher gave once it has: its log names the address file ("Open <file> in a
+ * browser"), whose page holds the address with the one-time code. `logFrom`: the log's length before
+ * this launcher started, so that an earlier run's line does not count.
+ */
+export async function printedAddress(program: WineProgram, wine: WinePrefix, logFrom: number): Promise<string> {
   return pollUntil(
     async () => {
-      const text = await program.output();
-      const address = /^Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/m.exec(text)?.[1];
-      if (address) return address;
-      if (program.child.exitCode !== null) throw new Error(`the launcher ended with ${program.child.exitCode} before printing its address:\n${text}`);
+      const logged = (await readFile(wine.launcherLog, "utf8").catch(() => "")).slice(logFrom);
+      if (/browser shell: Open file:\/\/\S+ in a browser/.test(logged)) {
+        const address = addressOfPage(await readFile(wine.addressFile, "utf8").catch(() => ""));
+        if (address) return address;
+      }
+      if (program.child.exitCode !== null) throw new Error(`the launcher ended with ${program.child.exitCode} before giving its address:\n${await program.output()}\n${logged}`);
       return undefined;
     },
     { timeoutMs: 120_000, intervalMs: 100, what: "the launcher's address" },

@@ -54,8 +54,9 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
 
   /** Starts the installed launcher and opens its pages, once, in a context of their own. */
   async function startLauncher(extra: NodeJS.ProcessEnv = {}): Promise<LauncherPage> {
+    const logFrom = (await logText()).length;
     launcher = wine.run([path.join(wine.programDir, "Korvane.exe")], { ...extra, KORVANE_DISPLAY: "none", KORVANE_PORT: "0", KORVANE_HOST_ADDRESS: host.url, KORVANE_ADDRESS_ECHO_URL: host.echoUrl, KORVANE_REPORT_URL: host.reportUrl }, "korvane");
-    pages = await openLauncherPage(browser, await printedAddress(launcher), CREDENTIALS);
+    pages = await openLauncherPage(browser, await printedAddress(launcher, wine, logFrom), CREDENTIALS);
     return pages;
   }
 

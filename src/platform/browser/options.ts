@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { fileURLToPath } from "node:url";
 import { CODE_LIFETIME_MS } from "./access.ts";
+import { ADDRESS_FILE_NAME } from "./address-file.ts";
 
 /** The part of the launcher's log the shell writes to. */
 export type ShellLog = Pick<Log, "info" | "error"> & Partial<Pick<Log, "addSecret">>;
@@ -29,6 +30,8 @@ export interface BrowserShellOptions {
   log?: ShellLog;
   /** Where "Open <address>" goes; standard output by default. */
   print?: (line: string) => void;
+  /** The file that holds the address with its one-time code (readable by the player only); in dataDir unless set. */
+  addressFile?: string;
   /** Ends the process after quitting; process.exit by default. */
   exit?: (code: number) => void;
   /** Quit on SIGINT and SIGTERM as on any other road; on by default. */
@@ -61,6 +64,7 @@ export interface ResolvedOptions {
   argv: readonly string[];
   log: ShellLog;
   print: (line: string) => void;
+  addressFile: string;
   exit: (code: number) => void;
   handleSignals: boolean;
   pingIntervalMs: number;
@@ -106,6 +110,7 @@ export function resolveOptions(options: BrowserShellOptions, env = process.env, 
     argv: options.argv ?? process.argv,
     log: options.log ?? quietLog,
     print: options.print ?? ((line) => void process.stdout.write(`${line}\n`)),
+    addressFile: options.addressFile ?? path.join(options.dataDir, ADDRESS_FILE_NAME),
     exit: options.exit ?? ((code) => process.exit(code)),
     handleSignals: options.handleSignals ?? true,
     pingIntervalMs: positive(options.pingIntervalMs, "pingIntervalMs", 2000),

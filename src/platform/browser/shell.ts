@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { WebSocket } from "ws";
 import { clipText } from "../../base/clip-text.ts";
 import type { Platform } from "../port.ts";
@@ -22,6 +22,7 @@ import { loginCommand, loginItem, startedAsThisProcess } from "./login-item.ts";
 import { resolveOptions, type BrowserShellOptions, type ResolvedOptions } from "./options.ts";
 import { ShellServer } from "./server.ts";
 import { spawnDetached } from "./spawn.ts";
+import { removeAddressFile, writeAddressFile } from "./address-file.ts";
 import { ProgramTray } from "./tray.ts";
 
 const HOST_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "host");
@@ -142,12 +143,24 @@ export class BrowserShell {
     return `${this.server.origin}/`;
   }
 
-  /** Prints the address for a browser of the player's own, with a new one-time code. */
+  /**
+   * Gives the address to a browser of the player's own, with a new one-time code: the code goes into
+   * the address file only; the printed (and logged) line names that file beside the bare address.
+   */
   private printAddress(): void {
     this.printsAddress = true;
     const code = this.gate.issueCode();
     this.options.log.addSecret?.(code);
-    this.options.print(`Open ${this.server.origin}/?code=${code}`);
+    const file = this.options.addressFile;
+    try {
+      writeAddressFile(file, `${this.server.origin}/?code=${code}`);
+    } catch (error) {
+      this.options.log.error(`browser shell: the address file ${file} cannot be written`, error);
+      return;
+    }
+    const line = `Open ${pathToFileURL(file).href} in a browser, or ${this.server.origin}/ with the one-time code in that file`;
+    this.options.log.info(`browser shell: ${line}`);
+    this.options.print(line);
   }
 
   /** A browser without the session at the host page: when the printed code is spent or stale, a new one is printed. */
@@ -354,6 +367,7 @@ export class BrowserShell {
     await step("closing the browser", () => this.chromium?.close());
     await step("closing the server", () => this.server.close());
     await step("releasing the lock", () => this.releaseLock?.());
+    if (this.printsAddress) await step("removing the address file", () => removeAddressFile(this.options.addressFile));
     process.off("SIGINT", this.onSignal);
     process.off("SIGTERM", this.onSignal);
     if (this.app.relaunchRequested) {
