@@ -218,7 +218,26 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT message, WPARAM wparam, LPAR
   return DefWindowProcW(hwnd, message, wparam, lparam);
 }
 
+/*
+ * `korvane-tray.exe --message <title> <text>`: the launcher's start-up failure, shown in a message
+ * box, since a window program has no console to print it on. Answers -1 for any other command line.
+ */
+static int message_box(void) {
+  int count = 0;
+  LPWSTR *args = CommandLineToArgvW(GetCommandLineW(), &count);
+  if (!args) return -1;
+  int shown = -1;
+  if (count == 4 && wcscmp(args[1], L"--message") == 0) {
+    MessageBoxW(NULL, args[3], args[2], MB_OK | MB_ICONERROR | MB_SETFOREGROUND);
+    shown = 0;
+  }
+  LocalFree(args);
+  return shown;
+}
+
 int main(void) {
+  int shown = message_box();
+  if (shown >= 0) return shown;
   out = GetStdHandle(STD_OUTPUT_HANDLE);
   HINSTANCE instance = GetModuleHandleW(NULL);
   WNDCLASSW wc = {0};

@@ -328,6 +328,7 @@ async function start(): Promise<void> {
   });
   const platform = shell.platform;
   const launcherVersion = (await readAppVersion(projectRoot)) ?? "0.0.0";
+  log.info(`Korvane ${launcherVersion} on Node ${process.version} (${process.platform}-${process.arch})`);
   const offeredLanguages = await readOfferedLanguages(projectRoot, process.env, (line) => log.error(line));
   log.info("offered languages", offeredLanguages.join(","));
   const core = composeCore({ platform, mode, paths, log, launcherVersion, offeredLanguages, pageBaseAddress: () => shell.pageBaseAddress });

@@ -19,7 +19,7 @@ export function windowsPath(file: string): string {
   return `Z:${path.resolve(file).replaceAll("/", "\\")}`;
 }
 
-const NEEDED = ["wine", "wineboot", "winecfg", "makensis", "x86_64-w64-mingw32-gcc", "x86_64-w64-mingw32-g++"];
+const NEEDED = ["wine", "wineboot", "winecfg", "makensis", "x86_64-w64-mingw32-gcc", "x86_64-w64-mingw32-g++", "osslsigncode", "openssl", "Xvfb", "import", "xwininfo"];
 
 /** The programs the suite needs that this machine lacks. */
 export function missingWindowsTools(): string[] {

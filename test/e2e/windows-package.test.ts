@@ -4,7 +4,9 @@
 // (first install with aria2c.exe and 7z.exe, an update by patch chain with hpatchz.exe, a repair, a
 // game start with credentials); the launcher's own update through its feed (a tampered package
 // refused, then the real one installed by the silent installer, which waits for the old launcher and
-// starts the new one); and the uninstall. Skipped, saying why, where Wine or the build tools are missing.
+// starts the new one); the swap of a later silent install failing midway and cut short, each leaving a
+// whole version that starts; and the uninstall. Every package is signed with a throwaway certificate
+// and checked against it. Skipped, saying why, where Wine or the build tools are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -14,26 +16,44 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { pollUntil } from "../../src/base/poll-until.ts";
 import { buildPackage } from "../../tools/package/build.ts";
-import { buildNative, nativeCacheDir } from "../../tools/package/native.ts";
+import { buildNative } from "../../tools/package/native.ts";
 import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { publish } from "../../tools/publish/publish.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { UPDATE_REFUSED_TEXT } from "../../src/updater/update-texts.ts";
 import { mismatches } from "./update-rig.ts";
-import { launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, WinePrefix, type LauncherPage, type WineProgram } from "./windows-kit.ts";
+import { EMBEDDED_NODE } from "../../tools/package/node-runtime.ts";
+import { readSubsystem, readVersionStrings, SUBSYSTEM_WINDOWS_GUI } from "../../tools/package/windows-identity.ts";
+import { launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, WinePrefix, windowsPath as windowsPathOf, type LauncherPage, type WineProgram } from "./windows-kit.ts";
+import { addressOfPage } from "../../src/platform/browser/address-file.ts";
 
 const missing = missingWindowsTools();
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v import"], { stdio: "ignore" }).status === 0;
 if (missing.length) console.warn(`Windows package suite skipped: ${missing.join(", ")} not installed (npm test installs them where it may: scripts/ensure.mjs)`);
 
 const OLD = "1.0.0";
 const NEW = "1.0.1";
+/** A later launcher whose silent install is made to fail. */
+const LATER = "1.0.2";
 const BRANCH = "release";
 const TOP = "game_mini";
 const LEVEL = "Onyr_Data/Data/level0";
 const CREDENTIALS = { local: { openId: "player-1" }, session: { token: "session token with blanks" } };
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Korvane";
 const PROGRAM_ENTRIES = ["Korvane.exe", "Uninstall.exe", "package.json", "dist", "resources", "licenses"];
+
+/** Holds a file open without delete sharing, as a program that reads it would, until it is killed. */
+const HOLD_SOURCE = `#include <windows.h>
+#include <stdio.h>
+int wmain(int argc, wchar_t **argv) {
+  if (argc < 2) return 2;
+  HANDLE file = CreateFileW(argv[1], GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, 0, NULL);
+  if (file == INVALID_HANDLE_VALUE) { printf("cannot open: %lu\\n", GetLastError()); return 1; }
+  printf("held\\n");
+  fflush(stdout);
+  Sleep(INFINITE);
+  return 0;
+}
+`;
 
 describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
   let root: string;
@@ -45,6 +65,8 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
   let browser: Browser;
   let launcher: WineProgram | undefined;
   let pages: LauncherPage | undefined;
+  let certificate: string;
+  let holdExe: string;
 
   const gameFolder = () => path.join(wine.programDir, "Games", BRANCH, TOP);
   const installedVersion = async () => (JSON.parse(await readFile(path.join(wine.programDir, "package.json"), "utf8")) as { version: string }).version;
@@ -68,6 +90,12 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     launcher = undefined;
   }
 
+  /** Every entry of one version in the program folder, and no swap folder left. */
+  async function expectWholeProgram(): Promise<void> {
+    for (const file of ["Korvane.exe", "package.json", "dist/ui/index.html", "resources/app/main.mjs", "resources/bin/aria2c.exe", "licenses/README.txt"]) expect(existsSync(path.join(wine.programDir, file)), file).toBe(true);
+    for (const swap of [".update-new", ".update-old"]) expect(existsSync(path.join(wine.programDir, swap)), swap).toBe(false);
+  }
+
   async function publishHost(versions: string[], launcherPackage: string): Promise<void> {
     // Every version's Onyr.exe is the Windows demo game with that version in its slot.
     const windowsExe = await readFile((await buildNative()).windowsOnyr);
@@ -81,10 +109,24 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     await mkdir(wine.prefix, { recursive: true });
     versionsDir = path.join(root, "versions");
     hostRoot = path.join(root, "host");
-    // Both installers come from one cache folder; fast compression keeps each build to seconds.
-    const out = path.join(nativeCacheDir(), "test-installers");
+    // In this run's own folder: another checkout's suite may build the same names at the same time.
+    // Fast compression keeps each build to seconds.
+    const out = path.join(root, "installers");
+    const signing = path.join(root, "signing");
+    await mkdir(signing, { recursive: true });
+    certificate = path.join(signing, "cert.pem");
+    const openssl = (args: string[]) => {
+      const made = spawnSync("openssl", args, { cwd: signing, encoding: "utf8" });
+      if (made.status !== 0) throw new Error(`openssl ${args[0]}: ${made.stderr}`);
+    };
+    openssl(["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "key.pem", "-out", "cert.pem", "-days", "2", "-subj", "/CN=Korvane test signing", "-addext", "keyUsage=critical,digitalSignature", "-addext", "extendedKeyUsage=codeSigning"]);
+    openssl(["pkcs12", "-export", "-inkey", "key.pem", "-in", "cert.pem", "-out", "key.pfx", "-passout", "pass:test password"]);
+    const env = { KORVANE_SIGN_PFX: path.join(signing, "key.pfx"), KORVANE_SIGN_PASSWORD: "test password" };
     installers = {};
-    for (const version of [OLD, NEW]) installers[version] = await buildPackage({ target: "win", version, outDir: out, fast: true });
+    for (const version of [OLD, NEW, LATER]) installers[version] = await buildPackage({ target: "win", version, outDir: out, fast: true, env });
+    holdExe = path.join(root, "hold.exe");
+    const compiled = spawnSync("x86_64-w64-mingw32-gcc", ["-municode", "-O2", "-o", holdExe, "-x", "c", "-"], { input: HOLD_SOURCE, encoding: "utf8" });
+    if (compiled.status !== 0) throw new Error(`hold.exe: ${compiled.stderr}`);
     await publishHost([OLD], installers[OLD]!);
     host = await startContentHost({ root: hostRoot, reportsDir: path.join(root, "reports") });
     browser = await launchChromium();
@@ -111,7 +153,21 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     expect(registered).toMatch(/QuietUninstallString\s+REG_SZ\s+"C:\\users\\[^\\]+\\AppData\\Local\\Programs\\Korvane\\Uninstall\.exe" \/S/);
     expect(existsSync(path.join(wine.userDir, "Desktop", "Korvane.lnk"))).toBe(true);
     expect(existsSync(path.join(wine.userDir, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Korvane.lnk"))).toBe(true);
+    expect(registered).toMatch(/Publisher\s+REG_SZ\s+Korvane/);
+    expect(registered).toMatch(/EstimatedSize\s+REG_DWORD\s+0x[0-9a-f]+/);
   }, 120_000);
+
+  test("Korvane.exe is a window program named Korvane; it, the uninstaller and the installer carry a good signature", async () => {
+    const exe = path.join(wine.programDir, "Korvane.exe");
+    expect(await readSubsystem(exe)).toBe(SUBSYSTEM_WINDOWS_GUI);
+    expect(await readVersionStrings(exe)).toMatchObject({ ProductName: "Korvane", FileDescription: "Korvane", CompanyName: "Korvane", OriginalFilename: "Korvane.exe", FileVersion: OLD, ProductVersion: OLD });
+    expect((await readVersionStrings(installers[OLD]!)).ProductName).toBe("Korvane");
+    for (const file of [exe, path.join(wine.programDir, "Uninstall.exe"), installers[OLD]!]) {
+      const verified = spawnSync("osslsigncode", ["verify", "-CAfile", certificate, "-in", file], { encoding: "utf8" });
+      expect(verified.status, `${path.basename(file)}: ${verified.stdout}${verified.stderr}`).toBe(0);
+      expect(verified.stdout).toContain("Signature verification: ok");
+    }
+  }, 60_000);
 
   test("first install of the Windows demo game with clicks only: aria2c.exe downloads, 7z.exe unpacks", async () => {
     await writeFile(path.join(wine.programDir, "url.txt"), host.url);
@@ -124,6 +180,9 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     expect(config).toMatchObject({ nowState: "downloaded", version: OLD, branch: BRANCH, defaultInstallPath: `${wine.programDirWindows}\\Games` });
     expect(await mismatches(hostRoot, gameFolder(), OLD)).toEqual([]);
     expect(hostGets("/Onyr.7z").length).toBeGreaterThan(0);
+    expect(await logText()).toContain(`Korvane ${OLD} on Node v${EMBEDDED_NODE.version} (win32-x64)`);
+    // The code of the address is in the address file only, never in the log.
+    expect(await logText()).not.toContain(new URL(addressOfPage(await readFile(wine.addressFile, "utf8"))!).searchParams.get("code"));
   }, 300_000);
 
   test("an update by patch chain 1.0.0 → 1.0.2 with hpatchz.exe", async () => {
@@ -171,7 +230,7 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     await stopLauncher();
   }, 300_000);
 
-  test.skipIf(!hasXvfb)("the packaged tray program puts its icon in Wine's tray and ends with the launcher", async () => {
+  test("the packaged tray program puts its icon in Wine's tray and ends with the launcher", async () => {
     expect(existsSync(path.join(wine.programDir, "resources", "bin", "korvane-tray.exe"))).toBe(true);
     const desktop = await startWineShellDesktop(wine);
     try {
@@ -179,6 +238,9 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
       await (await startLauncher(desktop.env)).mainFrame();
       await pollUntil(async () => (/tray: icon placed \(notifyicon\)/.test((await logText()).slice(before)) ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "the icon in Wine's tray" });
       expect(await wine.processes("korvane-tray.exe")).toHaveLength(1);
+      // The windows on Wine's screen are its desktop's, the task bar's and the tray's: no console.
+      const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout;
+      expect(windows).not.toMatch(/korvane\.exe|console|conhost|cmd\.exe/i);
       await stopLauncher();
       await pollUntil(async () => ((await wine.processes("korvane-tray.exe")).length === 0 ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the tray program's end" });
     } finally {
@@ -224,6 +286,44 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     await startLauncher();
     await pages!.mainFrame();
     await pollUntil(async () => (new RegExp(`launcher is current: ${NEW.replaceAll(".", "\\.")}`).test(await logText()) ? true : undefined), { timeoutMs: 120_000, intervalMs: 250, what: "1.0.1 to check its feed" });
+    await stopLauncher();
+  }, 300_000);
+
+  test("a silent install whose swap fails midway (a file held open) puts the old version back, which starts with config and game", async () => {
+    const config = await configText();
+    const hold = wine.run([holdExe, windowsPathOf(path.join(wine.programDir, "package.json"))], {}, "hold");
+    await pollUntil(async () => ((await hold.output()).includes("held") ? true : undefined), { timeoutMs: 60_000, intervalMs: 100, what: "the file to be held open" });
+    try {
+      expect(await wine.runToEnd([installers[LATER]!, "/S"])).not.toBe(0);
+    } finally {
+      hold.child.kill("SIGKILL");
+      await wine.kill("hold.exe");
+    }
+    expect(await installedVersion()).toBe(NEW);
+    await expectWholeProgram();
+    expect(await configText()).toBe(config);
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    await (await startLauncher()).mainFrame().then((main) => main.locator('[data-shown-state="downloaded"]').waitFor());
+    expect(await logText()).toContain(`Korvane ${NEW} on Node`);
+    await stopLauncher();
+  }, 300_000);
+
+  test("a silent install killed in the middle of its swap: the installer run again leaves a whole launcher that starts", async () => {
+    const config = await configText();
+    const flag = path.join(root, "installer-hold");
+    const killed = wine.run([installers[LATER]!, "/S"], { KORVANE_INSTALLER_HOLD: windowsPathOf(flag) }, "installer");
+    await pollUntil(() => (existsSync(`${flag}.reached`) ? true : undefined), { timeoutMs: 120_000, intervalMs: 100, what: "the installer to reach its swap" });
+    await wine.kill(path.basename(installers[LATER]!));
+    await killed.ended;
+    // Cut short with the old version moved aside: the folder holds no launcher now.
+    expect(existsSync(path.join(wine.programDir, "Korvane.exe"))).toBe(false);
+    expect(await wine.runToEnd([installers[LATER]!, "/S"])).toBe(0);
+    expect(await installedVersion()).toBe(LATER);
+    await expectWholeProgram();
+    expect(await configText()).toBe(config);
+    expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    await (await startLauncher()).mainFrame().then((main) => main.locator('[data-shown-state="downloaded"]').waitFor());
+    expect(await logText()).toContain(`Korvane ${LATER} on Node`);
     await stopLauncher();
   }, 300_000);
 

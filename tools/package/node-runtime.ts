@@ -5,15 +5,17 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import embedded from "./embedded-node.json" with { type: "json" };
 
 const run = promisify(execFile);
 
 /**
- * Node 22, the newest LTS line whose Windows build starts under Wine 8 (Debian 12's Wine, where the
- * Windows package is tested): Node 24 and 26 stop at start-up there, in V8's address-space reservation.
- * Security fixes until the line's end of life.
+ * The pinned version and its line's end of life, in embedded-node.json so that the set-up
+ * (scripts/ensure.mjs, plain JavaScript) runs the checkout's tools on the same Node. Node 22 is the
+ * newest LTS line whose Windows build starts under Wine 8 (Debian 12's Wine, where the Windows
+ * package is tested): Node 24 and 26 stop at start-up there, in V8's address-space reservation.
  */
-export const EMBEDDED_NODE = { version: "22.24.0", endOfLife: "2027-04-30" } as const;
+export const EMBEDDED_NODE: { readonly version: string; readonly endOfLife: string } = embedded;
 
 export type NodeTarget = "win" | "linux";
 

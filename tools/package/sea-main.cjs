@@ -18,6 +18,12 @@ const rest = process.argv.slice(2);
 if (rest[0] === main) rest.shift();
 process.argv.splice(1, process.argv.length - 1, main, ...rest);
 import(pathToFileURL(main).href).catch((error) => {
-  console.error(`Korvane cannot start: ${error && error.stack ? error.stack : error}`);
+  const text = `Korvane cannot start: ${error && error.stack ? error.stack : error}`;
+  console.error(text);
+  // A window program has no console: Windows shows the failure in a message box, through the tray program.
+  if (process.platform === "win32") {
+    const tray = path.join(path.dirname(process.execPath), "resources", "bin", "korvane-tray.exe");
+    require("node:child_process").spawnSync(tray, ["--message", "Korvane", text.slice(0, 2000)], { stdio: "ignore" });
+  }
   process.exit(1);
 });
