@@ -220,11 +220,55 @@ const EXPLORER_KEY = "HKCU\\Software\\Wine\\Explorer";
  * Wine's own desktop with its task bar and tray, on an Xvfb screen: every program of the prefix
  * started with `env` opens its windows there. Needs no program of the prefix running.
  */
-export async function startWineShellDesktop(wine: WinePrefix): Promise<WineShellDesktop> {
+/** An Xvfb screen of its own (the display number Xvfb picks), ended by `stop`. */
+export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
   const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   let number = "";
   (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8").on("data", (chunk: string) => (number += chunk));
   const display = `:${await pollUntil(() => /^\d+\n/.test(number) && number.trim(), { what: "Xvfb's display number", timeoutMs: 30_000 })}`;
+  return {
+    display,
+    stop: async () => {
+      xvfb.kill();
+      if (xvfb.exitCode === null && xvfb.signalCode === null) await new Promise((resolve) => xvfb.once("exit", resolve));
+    },
+  };
+}
+
+/**
+ * Starts an installer with its pages on `display` under a Wine locale (LANG, LC_ALL), and once its
+ * first page is drawn saves a picture of its window to `file` and answers the window's title. The
+ * installer is ended again; nothing is installed.
+ */
+export async function installerFirstPage(wine: WinePrefix, installer: string, locale: string, display: string, file: string): Promise<string> {
+  const program = wine.run([installer], { DISPLAY: display, LANG: locale, LC_ALL: locale }, "installer-page");
+  const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display } });
+  try {
+    const id = await pollUntil(
+      () => {
+        if (program.child.exitCode !== null) throw new Error(`the installer ended with ${program.child.exitCode} before showing its first page`);
+        return x(["xdotool", "search", "--onlyvisible", "--name", "Korvane"]).stdout.trim().split("\n")[0] || undefined;
+      },
+      { timeoutMs: 120_000, intervalMs: 200, what: "the installer's window" },
+    );
+    // Drawn once its picture holds more than the blank frame's few colours.
+    await pollUntil(
+      () => {
+        if (x(["import", "-display", display, "-window", id, file]).status !== 0) return undefined;
+        return Number(x(["identify", "-format", "%k", file]).stdout) > 64 ? true : undefined;
+      },
+      { timeoutMs: 60_000, intervalMs: 200, what: "the installer's first page to be drawn" },
+    );
+    return x(["xdotool", "getwindowname", id]).stdout.trim();
+  } finally {
+    await wine.kill(path.basename(installer));
+    await program.ended;
+  }
+}
+
+export async function startWineShellDesktop(wine: WinePrefix): Promise<WineShellDesktop> {
+  const screen = await startXvfb();
+  const display = screen.display;
   // A desktop named "shell" carries Wine's task bar with its notification area.
   await wine.runToEnd(["reg", "add", EXPLORER_KEY, "/v", "Desktop", "/d", "shell", "/f"], {}, "reg");
   await wine.runToEnd(["reg", "add", `${EXPLORER_KEY}\\Desktops`, "/v", "shell", "/d", "1024x768", "/f"], {}, "reg");
@@ -240,8 +284,7 @@ export async function startWineShellDesktop(wine: WinePrefix): Promise<WineShell
       // The desktop's explorer holds this screen; the next program starts a desktop without one.
       spawnSync("wineserver", ["-k"], { env: wine.env() });
       spawnSync("wineserver", ["-w"], { env: wine.env() });
-      xvfb.kill();
-      if (xvfb.exitCode === null && xvfb.signalCode === null) await new Promise((resolve) => xvfb.once("exit", resolve));
+      await screen.stop();
     },
   };
 }

@@ -24,7 +24,7 @@ import { UPDATE_REFUSED_TEXT } from "../../src/updater/update-texts.ts";
 import { mismatches } from "./update-rig.ts";
 import { EMBEDDED_NODE } from "../../tools/package/node-runtime.ts";
 import { readSubsystem, readVersionStrings, SUBSYSTEM_WINDOWS_GUI } from "../../tools/package/windows-identity.ts";
-import { launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, WinePrefix, windowsPath as windowsPathOf, type LauncherPage, type WineProgram } from "./windows-kit.ts";
+import { installerFirstPage, launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, startXvfb, WinePrefix, windowsPath as windowsPathOf, type LauncherPage, type WineProgram } from "./windows-kit.ts";
 import { addressOfPage } from "../../src/platform/browser/address-file.ts";
 
 const missing = missingWindowsTools();
@@ -156,6 +156,18 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     expect(registered).toMatch(/Publisher\s+REG_SZ\s+Korvane/);
     expect(registered).toMatch(/EstimatedSize\s+REG_DWORD\s+0x[0-9a-f]+/);
   }, 120_000);
+
+  test.each([
+    { locale: "zh_TW.UTF-8", title: "Korvane 安裝", picture: "installer-zh-tw.png" },
+    { locale: "en_US.UTF-8", title: "Korvane Setup", picture: "installer-en-us.png" },
+  ])("the installer's first page speaks the system's language: $locale", async ({ locale, title, picture }) => {
+    const screen = await startXvfb();
+    try {
+      expect(await installerFirstPage(wine, installers[OLD]!, locale, screen.display, path.join(root, picture))).toBe(title);
+    } finally {
+      await screen.stop();
+    }
+  }, 180_000);
 
   test("Korvane.exe is a window program named Korvane; it, the uninstaller and the installer carry a good signature", async () => {
     const exe = path.join(wine.programDir, "Korvane.exe");

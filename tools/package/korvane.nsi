@@ -1,6 +1,6 @@
 ; The Windows installer: per user, no administrator rights, in the player's language. Defines given
 ; by tools/package: VERSION, VERSION4 (its four-number form), STAGE (the application folder to
-; install), OUTFILE, COMPRESSOR (lzma or zlib), ICON, COMPANY, COPYRIGHT, and SIGN_SCRIPT when the
+; install), OUTFILE, COMPRESSOR (lzma or zlib), ICON, WELCOME_BITMAP, COMPANY, COPYRIGHT, and SIGN_SCRIPT when the
 ; package is signed.
 ; Silent options used by the launcher's own update:
 ;   /S  /WAITPID=<id>  wait for that process (the old launcher) to end before any file is replaced
@@ -44,6 +44,8 @@ VIFileVersion "${VERSION4}"
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
+!define MUI_WELCOMEFINISHPAGE_BITMAP "${WELCOME_BITMAP}"
+!define MUI_UNWELCOMEFINISHPAGE_BITMAP "${WELCOME_BITMAP}"
 !define MUI_ABORTWARNING
 !define MUI_COMPONENTSPAGE_NODESC
 !define MUI_LANGDLL_REGISTRY_ROOT HKCU

@@ -1,6 +1,8 @@
-// Draws Korvane's Windows icon (tools/package/icon/korvane.ico) from the interface's emblem: Chromium
-// renders the SVG at each size (ImageMagick's own SVG renderer drops its gradient), ImageMagick packs
-// the pictures into one .ico. Run again after the emblem changes:  npx tsx tools/package/icon/make-icon.ts
+// Draws Korvane's Windows icon (tools/package/icon/korvane.ico) and the installer's welcome and finish
+// picture (welcome.bmp) from the interface's emblem: Chromium renders the SVG at each size
+// (ImageMagick's own SVG renderer drops its gradient), ImageMagick packs the pictures into one .ico
+// and sets the emblem on the launcher's dark ground. Run again after the emblem changes:
+//   npx tsx tools/package/icon/make-icon.ts
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -31,6 +33,10 @@ try {
   const convert = ["/usr/bin/convert", "convert"].find((program) => { try { execFileSync(program, ["-version"], { stdio: "ignore" }); return true; } catch { return false; } })!;
   execFileSync(convert, [...files, path.join(here, "korvane.ico")]);
   process.stdout.write(`${path.join(here, "korvane.ico")}: ${SIZES.join(", ")} px\n`);
+  // Modern UI's picture is 164 × 314, a 24-bit BMP without colour-space header.
+  const emblem128 = files[SIZES.indexOf(128)]!;
+  execFileSync(convert, ["-size", "164x314", "xc:#141824", emblem128, "-gravity", "center", "-geometry", "+0-40", "-composite", "-type", "TrueColor", "BMP3:" + path.join(here, "welcome.bmp")]);
+  process.stdout.write(`${path.join(here, "welcome.bmp")}: 164 × 314 px\n`);
 } finally {
   await browser.close();
   await rm(work, { recursive: true, force: true });
