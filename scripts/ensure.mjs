@@ -1,7 +1,7 @@
 // Installs what a fresh clone lacks before the demo or the tests run: npm packages, then the Debian
 // packages of the outside programs when they are absent and this user may install them.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -79,11 +79,26 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
   else run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 if (toolsNode) {
-  const link = path.join(root, "node_modules", ".bin", "node");
-  mkdirSync(path.dirname(link), { recursive: true });
-  if (!isLink(link) || readlinkSync(link) !== toolsNode) {
-    rmSync(link, { force: true });
-    symlinkSync(toolsNode, link);
+  // A hard link (a copy across file systems) rather than a symbolic one: tests run programs on it as
+  // other users, who may not enter this user's home where the cache lies.
+  const bin = path.join(root, "node_modules", ".bin", "node");
+  mkdirSync(path.dirname(bin), { recursive: true });
+  const same = () => {
+    try {
+      const [a, b] = [lstatSync(bin), statSync(toolsNode)];
+      return a.isFile() && a.ino === b.ino && a.dev === b.dev;
+    } catch {
+      return false;
+    }
+  };
+  if (!same()) {
+    rmSync(bin, { force: true });
+    try {
+      linkSync(toolsNode, bin);
+    } catch {
+      copyFileSync(toolsNode, bin);
+      chmodSync(bin, 0o755);
+    }
   }
 }
 

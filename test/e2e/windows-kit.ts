@@ -108,6 +108,12 @@ export class WinePrefix {
     return found;
   }
 
+  /** Ends this prefix's Windows processes and its server; the next program starts them anew. */
+  restartServer(): void {
+    spawnSync("wineserver", ["-k"], { env: this.env() });
+    spawnSync("wineserver", ["-w"], { env: this.env() });
+  }
+
   stopAll(): void {
     for (const child of this.started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     spawnSync("wineserver", ["-k"], { env: this.env() });
@@ -241,6 +247,9 @@ export async function startXvfb(): Promise<{ display: string; stop(): Promise<vo
  * installer is ended again; nothing is installed.
  */
 export async function installerFirstPage(wine: WinePrefix, installer: string, locale: string, display: string, file: string): Promise<string> {
+  // The prefix's desktop process keeps the screen it started on: it starts afresh on this one, and
+  // again without it afterwards.
+  wine.restartServer();
   const program = wine.run([installer], { DISPLAY: display, LANG: locale, LC_ALL: locale }, "installer-page");
   const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display } });
   try {
@@ -263,6 +272,7 @@ export async function installerFirstPage(wine: WinePrefix, installer: string, lo
   } finally {
     await wine.kill(path.basename(installer));
     await program.ended;
+    wine.restartServer();
   }
 }
 
@@ -282,8 +292,7 @@ export async function startWineShellDesktop(wine: WinePrefix): Promise<WineShell
     stop: async () => {
       await wine.runToEnd(["reg", "delete", EXPLORER_KEY, "/v", "Desktop", "/f"], {}, "reg");
       // The desktop's explorer holds this screen; the next program starts a desktop without one.
-      spawnSync("wineserver", ["-k"], { env: wine.env() });
-      spawnSync("wineserver", ["-w"], { env: wine.env() });
+      wine.restartServer();
       await screen.stop();
     },
   };
