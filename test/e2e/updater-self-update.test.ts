@@ -1,5 +1,7 @@
 // A launcher at version A, pointed at a host whose published feed offers B, updates itself to B and
-// comes back running B; a tampered B is refused and nothing runs.
+// comes back running B; a tampered B is refused and nothing runs; a full disk is told as one.
+import { execFileSync } from "node:child_process";
+import { statfsSync } from "node:fs";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -11,6 +13,7 @@ import { readAppVersion } from "../../src/common/app-version.ts";
 import { packFixtureApp, runFixtureApp, tempDir, writeFixtureApp } from "../../src/updater/client/fixture-app.ts";
 import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../../src/protocol.ts";
 import { createLauncherUpdater } from "../../src/updater/index.ts";
+import { UPDATE_DISK_FULL_TEXT } from "../../src/updater/update-texts.ts";
 import { MemoryWindow } from "../memory/memory-window.ts";
 
 const A = "1.0.515";
@@ -35,7 +38,7 @@ async function demoHost(root: string): Promise<ContentHost> {
 }
 
 /** Launcher A: its application folder, update client and updater, with the main window open. */
-async function launcher(root: string, host: ContentHost) {
+async function launcher(root: string, host: ContentHost, cacheDir = path.join(root, "cache")) {
   const appDir = path.join(root, "install", "korvane");
   await writeFixtureApp(appDir, A);
   const comeBack: string[] = [];
@@ -44,7 +47,7 @@ async function launcher(root: string, host: ContentHost) {
   const client = createUpdateClient({
     currentVersion,
     appDir,
-    cacheDir: path.join(root, "cache"),
+    cacheDir,
     // The new copy is a real process started from the replaced folder.
     relaunch: async (dir) => void comeBack.push(await runFixtureApp(dir)),
     quit: () => void (quit = true),
@@ -59,8 +62,9 @@ async function launcher(root: string, host: ContentHost) {
     packages: { version: currentVersion, packageDir: path.join(root, "packages"), showErrorBox: () => {} },
   });
   cleanups.push(async () => updater.dispose());
-  const states = () => main.events.filter((e) => e.role === "launcherUpdateMessage").map((e) => (e.payload as UpdateMessage).state);
-  return { appDir, updater, states, comeBack, quitted: () => quit };
+  const messages = () => main.events.filter((e) => e.role === "launcherUpdateMessage").map((e) => e.payload as UpdateMessage);
+  const states = () => messages().map((m) => m.state);
+  return { appDir, updater, states, messages, comeBack, quitted: () => quit };
 }
 
 describe("launcher self-update", () => {
@@ -111,5 +115,34 @@ describe("launcher self-update", () => {
     expect(a.quitted()).toBe(false);
     expect(await readdir(path.join(root, "cache"))).toEqual([]);
     expect(await runFixtureApp(a.appDir)).toBe(`korvane ${A}`);
+  });
+
+  test.skipIf(process.platform !== "linux" || process.getuid?.() !== 0)("a full disk under the package is told as a full disk, and the next check installs B once there is room", async () => {
+    const root = await tempDir("self-update");
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const host = await demoHost(root);
+    cleanups.push(() => host.close());
+    const disk = path.join(root, "disk");
+    await mkdir(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m,mode=0700", "tmpfs", disk]);
+    cleanups.push(async () => execFileSync("umount", ["-l", disk]));
+    const filler = path.join(disk, "filler.bin");
+    const { bavail, bsize } = statfsSync(disk);
+    await writeFile(filler, Buffer.alloc(bavail * bsize));
+    const a = await launcher(root, host, path.join(disk, "cache"));
+    const failures = () => a.messages().filter((m) => m.state === S.error);
+
+    await a.updater.check({ isAutoUpdate: false });
+    await vi.waitFor(() => expect(failures()).toHaveLength(1), { timeout: 20_000, interval: 25 });
+    expect(failures()[0]!.msg).toBe(UPDATE_DISK_FULL_TEXT);
+    expect(a.updater.downloaded()).toBe(false);
+    expect(await readdir(path.join(disk, "cache"))).toEqual([]);
+
+    await rm(filler);
+    await a.updater.check({ isAutoUpdate: false });
+    await vi.waitFor(() => expect(a.states()).toContain(S.downloaded), { timeout: 20_000, interval: 25 });
+    await a.updater.confirm();
+    expect(a.comeBack).toEqual([`korvane ${B}`]);
+    expect(await readAppVersion(a.appDir)).toBe(B);
   });
 });
