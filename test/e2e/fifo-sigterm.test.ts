@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
 import { pollUntil } from "../../src/base/poll-until.ts";
+import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../../src/common/address-texts.ts";
 import type { AnswerMessage, RequestRole } from "../../src/protocol.ts";
 import { BRANCH, publishDemo, removeAll, tempDir, TOP_FOLDER, VERSION, type PublishedDemo } from "./first-install-kit.ts";
@@ -79,7 +80,7 @@ async function startCore(name: string): Promise<Core> {
   let out = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-  const printed = await pollUntil(() => /Open (http:\/\/\S+)/.exec(out)?.[1], { what: `the address line; output so far: ${out}`, timeoutMs: 20_000 });
+  const printed = await pollUntil(() => addressFromOutput(out), { what: `the address line; output so far: ${out}`, timeoutMs: 20_000 });
   const address = new URL(printed);
   // The printed address spends its code and sets the session cookie, as a browser opening it would.
   const opened = await fetch(address, { redirect: "manual" });
