@@ -253,6 +253,8 @@ describe("notices", () => {
       { role: "closeWindow", arg: false },
     ]);
     await expect.poll(async () => (await launcher.configFile())?.nowState).toBe("downloaded");
+    // There is no game here: a record left installed would open the repair dialog at every later read.
+    await setState("unDown");
   });
 
   test("updated, not from Start: Confirm closes and the game is not started", async () => {

@@ -1,7 +1,7 @@
 // Every text of the main page, its more menu, the settings dialog and the problem report, in each of
 // the ten catalogues, in real Chromium at the windows' own sizes: no text runs out of its box or its
 // container, and no label breaks onto a second line. Screenshots of each view go to a temp folder.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
@@ -10,6 +10,7 @@ import type { ContentHost } from "../../tools/host/content-host.ts";
 import { LANGUAGES_ENV } from "../../src/common/offered-languages.ts";
 import { LANGUAGE_VALUES } from "../../src/protocol.ts";
 import { startBranchHost, startLauncher, textIn, type Launcher } from "./ui-harness.ts";
+import { BRANCH, TOP_FOLDER } from "./update-rig.ts";
 
 let root: string;
 let shots: string;
@@ -31,8 +32,12 @@ beforeAll(async () => {
   });
   launcher.context.setDefaultTimeout(10_000);
   main = await launcher.mainFrame();
-  // The first configuration read has written the file: the state can be set.
+  // The first configuration read has written the file: the state can be set. The game's two lists
+  // are there, so the pages' configuration reads find an installed game and offer no repair.
   await main.locator('[data-shown-state="unDown"]').waitFor();
+  const gameFolder = path.join(launcher.dirs.installDir, BRANCH, TOP_FOLDER);
+  await mkdir(gameFolder, { recursive: true });
+  await Promise.all(["md5list.txt", "verlist.txt"].map((list) => writeFile(path.join(gameFolder, list), "1.0.2,x")));
   await launcher.sendRequest(main, "writeConfig", { k: "nowState", v: "downloaded" });
   await main.locator('[data-shown-state="downloaded"]').waitFor();
 }, 90_000);
