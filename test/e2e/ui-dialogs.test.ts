@@ -489,6 +489,10 @@ describe("pages of their own", () => {
     expect(await link.textContent()).toBe("返回首页");
     await link.click();
     await expect.poll(() => frame.locator("[data-route]").getAttribute("data-route")).toBe("主页");
+    // The main page's first configuration read runs the checks, which may open a dialog. It has
+    // answered once the page shows a state other than "checking"; a close before that would leave the
+    // read to open its dialog under the next test.
+    await frame.locator('[data-shown-state]:not([data-shown-state="checking"])').waitFor();
     await closeIfOpen(frame);
   });
 });
