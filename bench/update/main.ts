@@ -12,7 +12,7 @@
 // .cache/update-<N>/. --quick: 2,000 and 5,000 files, 3 rounds.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
@@ -195,6 +195,8 @@ async function launcher(game: Game, host: ContentHost, round: number, cpuProf?: 
     if (result.end !== "updated" || result.version !== NEW) throw new Error(`the update ended with ${result.end}, version ${result.version}`);
     return result;
   } finally {
+    // BENCH_KEEP_LOG=<folder>: the core's log of each run is kept there, to see where its time goes.
+    if (process.env.BENCH_KEEP_LOG) cpSync(path.join(dir, "log"), path.join(process.env.BENCH_KEEP_LOG, `launcher-${round}`), { recursive: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }

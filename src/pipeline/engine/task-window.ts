@@ -22,8 +22,10 @@ export interface WindowTask extends DownloadEntry {
 
 export interface TaskWindowOptions {
   session: Pick<EngineSession, "addUris" | "changeGlobalOption" | "getGlobalStat" | "on">;
-  /** In the order they are to run. */
-  tasks: readonly WindowTask[];
+  /** How many tasks the list has. */
+  count: number;
+  /** Task `index` of the list, in the order they are to run; built when its batch is added, so a long list holds no second copy of its addresses. */
+  taskAt: (index: number) => WindowTask;
   log: Log;
   /** The GIDs of tasks `from` to `from + gids.length − 1`, as they are added. */
   onQueued: (gids: readonly string[], from: number) => void;
@@ -63,7 +65,7 @@ export class TaskWindow {
 
   /** Tasks of the list not handed to the engine yet. */
   get left(): number {
-    return this.#stopped ? 0 : this.#options.tasks.length - this.#next;
+    return this.#stopped ? 0 : this.#options.count - this.#next;
   }
 
   /** Tasks in the engine that have not stopped. */
@@ -96,11 +98,11 @@ export class TaskWindow {
   #onStopped(gid: string): void {
     if (!this.#live.delete(gid)) return;
     this.#finishedSinceTune++;
-    if (this.#live.size === 0 && this.#next >= this.#options.tasks.length) {
+    if (this.#live.size === 0 && this.#next >= this.#options.count) {
       this.#options.onDrained?.();
       return;
     }
-    if (this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size) || this.#next >= this.#options.tasks.length) this.#refill();
+    if (this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size) || this.#next >= this.#options.count) this.#refill();
     if (this.#finishedSinceTune >= RETUNE_EVERY) void this.#tune().catch((error: unknown) => this.#options.log.error("changing the downloads at once failed:", error));
   }
 
@@ -119,19 +121,20 @@ export class TaskWindow {
   }
 
   async #fill(): Promise<void> {
-    const { tasks, session, onQueued, paused, log } = this.#options;
+    const { count: total, taskAt, session, onQueued, paused, log } = this.#options;
     let added = false;
-    while (!this.#stopped && this.#next < tasks.length && this.#live.size < this.#size) {
+    while (!this.#stopped && this.#next < total && this.#live.size < this.#size) {
       const from = this.#next;
-      const count = Math.min(MAX_BATCH, this.#size - this.#live.size, tasks.length - from);
+      const count = Math.min(MAX_BATCH, this.#size - this.#live.size, total - from);
       const hold = paused?.() === true;
-      const batch = tasks.slice(from, from + count).map((task): DownloadEntry => (hold ? { uri: task.uri, dir: task.dir, pause: true } : { uri: task.uri, dir: task.dir }));
+      const tasks = Array.from({ length: count }, (_, index) => taskAt(from + index));
+      const batch = tasks.map((task): DownloadEntry => (hold ? { uri: task.uri, dir: task.dir, pause: true } : { uri: task.uri, dir: task.dir }));
       this.#next = from + count;
       const gids = await session.addUris(batch);
       if (this.#stopped) return;
-      gids.forEach((gid, index) => this.#live.set(gid, tasks[from + index]?.bytes ?? 0));
+      gids.forEach((gid, index) => this.#live.set(gid, tasks[index]?.bytes ?? 0));
       onQueued(gids, from);
-      log.info(`queued tasks ${from + 1} to ${from + count} of ${tasks.length}${hold ? " (paused)" : ""}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
+      log.info(`queued tasks ${from + 1} to ${from + count} of ${total}${hold ? " (paused)" : ""}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
       added = true;
     }
     if (added) await this.#tune();

@@ -1,6 +1,6 @@
 // Start downloads, Queue downloads and Task failed: the fetch list of one step handed to the
 // engine's update session, and a failed patch download replaced by its whole file.
-import { concurrencyFor, CONCURRENCY_CAP, TASK_ERROR, typicalSize, TaskWindow, WINDOW_SIZE, type WindowTask } from "../engine/index.ts";
+import { concurrencyFor, CONCURRENCY_CAP, TASK_ERROR, typicalSize, TaskWindow, WINDOW_SIZE } from "../engine/index.ts";
 import { stat } from "node:fs/promises";
 import { driveRootOf } from "../../common/drive-root.ts";
 import { byteCount, type ManifestEntry } from "../manifest/index.ts";
@@ -126,19 +126,24 @@ async function queue(ctx: UpdateContext): Promise<void> {
       await ctx.steps.finalize();
       return;
     }
-    const tasks = tasksLargestFirst(wanted, step);
-    log.info(`queueing at ${new Date().toISOString()}: ${tasks.length} tasks, largest first, at most ${WINDOW_SIZE} in the engine at a time`);
+    const order = largestFirst(wanted, step.patchMode);
+    const entryAt = (index: number) => wanted[order[index] as number] as ManifestEntry;
+    log.info(`queueing at ${new Date().toISOString()}: ${wanted.length} tasks, largest first, at most ${WINDOW_SIZE} in the engine at a time`);
     let first = true;
     const window = new TaskWindow({
       session,
-      tasks,
+      count: wanted.length,
+      taskAt: (index) => {
+        const entry = entryAt(index);
+        return { ...downloadTask(entry, step), bytes: taskBytes(entry, step.patchMode) };
+      },
       log,
       cap: ctx.engine.maxDownloads,
       paused: () => poller.paused,
       // The last task has stopped: finalize need not wait for the next beat of the poller.
       onDrained: () => poller.pollNow(),
       onQueued: (gids, from) => {
-        gids.forEach((gid, index) => work.gidFiles.set(gid, tasks[from + index]?.stagedFile ?? ""));
+        gids.forEach((gid, index) => work.gidFiles.set(gid, stagedFileOf(entryAt(from + index), step.patchMode)));
         if (first) {
           first = false;
           poller.clearGids();
@@ -156,21 +161,17 @@ async function queue(ctx: UpdateContext): Promise<void> {
     log.info(`${window.inEngine} tasks queued, ${window.left} to follow`);
     poller.setCompletionAction(() => ctx.steps.finalize());
     poller.start();
-    reached(ctx, { name: "queued", total: tasks.length });
+    reached(ctx, { name: "queued", total: wanted.length });
   } catch (error) {
     log.error("queueing the downloads failed", error);
     await endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
   }
 }
 
-interface StepTask extends WindowTask {
-  stagedFile: string;
-}
-
-/** The step's tasks, largest first: the last seconds of the step are small files, many at a time. */
-function tasksLargestFirst(entries: readonly ManifestEntry[], step: StepAddresses): StepTask[] {
-  const tasks = entries.map((entry): StepTask => ({ ...downloadTask(entry, step), bytes: taskBytes(entry, step.patchMode), stagedFile: stagedFileOf(entry, step.patchMode) }));
-  return tasks.sort((a, b) => b.bytes - a.bytes);
+/** The positions of the step's entries, largest download first: the last seconds of the step are small files, many at a time. */
+function largestFirst(entries: readonly ManifestEntry[], patchMode: boolean): Uint32Array {
+  const bytes = Float64Array.from(entries, (entry) => taskBytes(entry, patchMode));
+  return Uint32Array.from(entries.keys()).sort((a, b) => (bytes[b] as number) - (bytes[a] as number) || a - b);
 }
 
 function taskBytes(entry: ManifestEntry, patchMode: boolean): number {
