@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { centreOver, WindowService } from "./windows.ts";
+import { centreOver, OPENED_KEPT, WindowService } from "./windows.ts";
 import { silentLog } from "../base/log.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
 import type { MemoryWindow } from "../../test/memory/memory-window.ts";
@@ -66,6 +66,14 @@ describe("child windows", () => {
     main.close();
     windows[1]!.becomeReady();
     expect(windows[1]!.visible).toBe(false);
+  });
+
+  test("a long run keeps only the last child-window requests", () => {
+    const { service, main } = setup();
+    for (let i = 0; i < OPENED_KEPT + 5; i++) service.openChild({ url: `/notification?type=n${i}`, config: { width: 530, height: 355 } }, main, { notification: true });
+    expect(service.opened).toHaveLength(OPENED_KEPT);
+    expect(service.opened[0]!.url).toBe("/notification?type=n5");
+    expect(service.opened.at(-1)!.url).toBe(`/notification?type=n${OPENED_KEPT + 4}`);
   });
 
   test("a notification darkens the main window only", () => {

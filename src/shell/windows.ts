@@ -15,11 +15,14 @@ export function centreOver(parent: Bounds, own: Pick<Bounds, "width" | "height">
   return { x: Math.round(parent.x + (parent.width - own.width) / 2), y: Math.round(parent.y + (parent.height - own.height) / 2) };
 }
 
+/** Child-window requests kept for diagnostics. */
+export const OPENED_KEPT = 100;
+
 export class WindowService implements DialogWindows {
   private main: PlatformWindow | null = null;
   private firstLevel: PlatformWindow | null = null;
   private nested: PlatformWindow | null = null;
-  /** Every child-window request in the order asked, for diagnostics and tests. */
+  /** The last child-window requests in the order asked, for diagnostics and tests; a long run keeps only the last ones. */
   readonly opened: ChildWindowRequest[] = [];
 
   constructor(
@@ -72,6 +75,7 @@ export class WindowService implements DialogWindows {
   openChild(request: ChildWindowRequest, requester: PlatformWindow | null, options: { notification?: boolean } = {}): void {
     this.log.info("open child window", JSON.stringify(request));
     this.opened.push(request);
+    if (this.opened.length > OPENED_KEPT) this.opened.splice(0, this.opened.length - OPENED_KEPT);
     if (request.isSettingMask === true) return this.openNested(request, requester);
     if (this.firstLevel && !this.firstLevel.isDestroyed()) {
       this.firstLevel.show();
