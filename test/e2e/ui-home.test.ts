@@ -2,12 +2,14 @@
 // panels that go with each, the download's disk check and click guard, Start, the more menu, the
 // focus handler, the install-path line, the report button and the darkening. States reach the screen
 // as the core pushes them, after real configuration writes.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { DisplayedState, GameState, MaskPayload, RequestAnswers } from "../../src/protocol.ts";
+import type { DisplayedState, GameState, LauncherConfig, MaskPayload, RequestAnswers } from "../../src/protocol.ts";
+import { MD5LIST_FILE, VERLIST_FILE } from "../../src/common/address-texts.ts";
+import { gameFolderOf } from "../../src/common/game-folder.ts";
 import type { ContentHost } from "../../tools/host/content-host.ts";
 import { startBranchHost, startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
 
@@ -68,6 +70,18 @@ async function closeChildren(): Promise<void> {
     await launcher.sendRequest(child.winId, "closeWindow", false).catch(() => {});
   }
   await expect.poll(() => launcher.windows().length).toBe(1);
+}
+
+// In `downloaded` without its lists every configuration read of any page opens the repair dialog,
+// also one served after the page that sent it was closed. Past the Start test, which is about the
+// missing lists, the installed game has them.
+async function writeGameLists(): Promise<void> {
+  const record = await launcher.configFile();
+  const folder = record ? gameFolderOf(record as LauncherConfig) : { ok: false as const };
+  if (!folder.ok) throw new Error("the configuration names no game folder");
+  await mkdir(folder.folder, { recursive: true });
+  await writeFile(path.join(folder.folder, MD5LIST_FILE), "");
+  await writeFile(path.join(folder.folder, VERLIST_FILE), "1.2.3,\n");
 }
 
 function since<T>(list: T[], count: number): T[] {
@@ -187,6 +201,8 @@ describe("Start", () => {
 });
 
 describe("the more menu", () => {
+  beforeAll(writeGameLists);
+
   test("shows its tooltip on hover, a 160-pixel list on click, and closes on a click elsewhere", async () => {
     await setState("downloaded");
     await main.locator('[data-test="more"]').hover();
@@ -258,6 +274,8 @@ describe("the more menu", () => {
 });
 
 describe("the focus handler", () => {
+  beforeAll(writeGameLists);
+
   const hasFocus = () => main.evaluate(() => document.hasFocus());
 
   // The road a branch switch takes: the settings dialog is closed and the main window gets the focus
@@ -301,6 +319,8 @@ describe("the home view", () => {
 });
 
 describe("other controls", () => {
+  beforeAll(writeGameLists);
+
   test("the install-path link opens the transparent install dialog", async () => {
     await setState("unDown");
     await main.locator('[data-test="change-install-path"]').click();
