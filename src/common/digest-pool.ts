@@ -86,11 +86,19 @@ export function defaultDigestThreads(): number {
   return Math.max(1, Math.min(MAX_DIGEST_THREADS, os.availableParallelism()));
 }
 
+/** The module each thread runs, with the data it is started with. */
+export interface ThreadModule {
+  module: URL;
+  data?: unknown;
+}
+
 export interface DigestPoolOptions {
   /** Threads at most; they are started as work comes. */
   size?: number;
   /** Idle time after which every thread is ended (each holds several megabytes). */
   idleMs?: number;
+  /** For tests: a module that wraps the thread's own, and the data it is started with. */
+  thread?: ThreadModule;
 }
 
 const closedError = (job: Job) => new DigestError(job.target, "the digest pool was closed", undefined, { verb: job.verb });
@@ -130,6 +138,7 @@ class Lane {
   constructor(
     private readonly size: number,
     private readonly idleMs: number,
+    private readonly module: ThreadModule,
   ) {}
 
   add(job: Job): void {
@@ -166,7 +175,7 @@ class Lane {
     // The thread's module is plain JavaScript: it needs none of the loaders the core may run under,
     // and each of them would add tens of milliseconds to every thread's start.
     // A thread keeps little between files: a small young generation keeps its memory small too.
-    const worker = new Worker(DIGEST_WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    const worker = new Worker(this.module.module, { execArgv: [], workerData: this.module.data, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
     const thread: Thread = { worker };
     this.threads.add(thread);
     liveWorkers.add(worker);
@@ -247,11 +256,11 @@ export class DigestPool implements FileDigester {
   readonly size: number;
 
   constructor(options: number | DigestPoolOptions = {}) {
-    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS } = typeof options === "number" ? { size: options } : options;
+    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS, thread = { module: DIGEST_WORKER } } = typeof options === "number" ? { size: options } : options;
     if (!Number.isInteger(size) || size < 1) throw new Error(`expected a thread count of at least 1, got ${size}`);
     this.size = size;
-    this.digests = new Lane(size, idleMs);
-    this.walks = new Lane(1, idleMs);
+    this.digests = new Lane(size, idleMs, thread);
+    this.walks = new Lane(1, idleMs, thread);
   }
 
   /** Threads running now, busy or idle, walks included. */

@@ -1,11 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, openSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DigestError, DigestPool } from "../../common/digest-pool.ts";
-import { pollUntil } from "../../base/poll-until.ts";
 import { fileDigest, listDigest } from "./digests.ts";
 import { tempFolder } from "./fixture-tree.ts";
 
@@ -97,70 +95,83 @@ describe("several files in one job", () => {
   });
 });
 
+// Digest threads held on chosen files by a thread module that opens "<n>.held" only when the test
+// lets it: the test sees exactly which files are being read at any moment.
+const HELD_THREAD = new URL("./testing/held-digest-thread.mjs", import.meta.url);
+const [CHANGES, NOW, MOST, FIRST_FILE] = [0, 1, 2, 3];
+
+function heldPool(size: number, files: number): { pool: DigestPool; gate: Int32Array } {
+  const gate = new Int32Array(new SharedArrayBuffer((FIRST_FILE + files) * Int32Array.BYTES_PER_ELEMENT));
+  return { pool: new DigestPool({ size, idleMs: 0, thread: { module: HELD_THREAD, data: gate } }), gate };
+}
+
+async function heldFiles(folder: string, count: number): Promise<string[]> {
+  await mkdir(folder);
+  const files = Array.from({ length: count }, (_, n) => path.join(folder, `${n}.held`));
+  await Promise.all(files.map((file, n) => writeFile(file, `file ${n}\n`)));
+  return files;
+}
+
+// Node has had it since 16; the compiler's library names it only from ES2024.
+const waitAsync = (Atomics as typeof Atomics & { waitAsync(array: Int32Array, index: number, value: number): { value: Promise<string> | string } }).waitAsync;
+
+/** Waits until `done` holds of the gate, waking at each change a thread makes. */
+async function gateReaches(gate: Int32Array, done: () => boolean): Promise<void> {
+  for (;;) {
+    const seen = Atomics.load(gate, CHANGES);
+    if (done()) return;
+    await waitAsync(gate, CHANGES, seen).value;
+  }
+}
+
+function letGo(gate: Int32Array, n: number): void {
+  Atomics.store(gate, FIRST_FILE + n, 2);
+  Atomics.notify(gate, FIRST_FILE + n);
+}
+
+const heldNow = (gate: Int32Array, count: number) => Array.from({ length: count }, (_, n) => n).filter((n) => Atomics.load(gate, FIRST_FILE + n) === 1);
+
 describe("walks", () => {
-  // A digest of a FIFO holds its thread until a writer comes: the walk must not wait for that thread.
   test("run beside the digests and take none of their threads", async () => {
-    const fifo = path.join(root, "held-fifo");
-    execFileSync("mkfifo", [fifo]);
-    const one = new DigestPool({ size: 1, idleMs: 0 });
+    const files = await heldFiles(path.join(root, "walk-held"), 1);
+    const { pool: one, gate } = heldPool(1, 1);
     try {
-      const held = one.digest(fifo).catch((error: unknown) => error);
+      const held = one.digest(files[0]!);
+      // The pool's one digest thread is in its file until the walk is done.
+      await gateReaches(gate, () => heldNow(gate, 1).length === 1);
       const found = await one.walk(path.join(root));
       expect(found.map((file) => file.filePath)).toContain("short.txt");
-      await pollUntil(
-        () => {
-          try {
-            closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-            return true;
-          } catch {
-            return false;
-          }
-        },
-        { what: "the digest thread to open the FIFO", timeoutMs: 30_000, intervalMs: 10 },
-      );
-      expect(await held).toBeInstanceOf(DigestError);
+      expect(heldNow(gate, 1)).toEqual([0]);
+      letGo(gate, 0);
+      expect((await held).md5).toBe(md5sum(files[0]!));
     } finally {
+      letGo(gate, 0);
       await one.close();
-      await rm(fifo, { force: true });
     }
   });
 });
 
 describe("the pool reads no more files at once than it has threads", () => {
-  // A reader blocks opening a FIFO until a writer comes, and a writer opened without blocking finds
-  // out whether a reader is there: so the FIFOs show exactly which files are being read right now.
   test("three threads, eight files", async () => {
-    const fifoDir = path.join(root, "fifos");
-    await mkdir(fifoDir);
-    const fifos = Array.from({ length: 8 }, (_, i) => path.join(fifoDir, `f${i}`));
-    for (const fifo of fifos) execFileSync("mkfifo", [fifo]);
-    const small = new DigestPool(3);
-    const results = fifos.map((fifo) => small.digest(fifo).catch((error: unknown) => error));
-    const released = new Set<string>();
-    let maxReading = 0;
-    const deadline = Date.now() + 20_000;
-    while (released.size < fifos.length && Date.now() < deadline) {
-      const reading: number[] = [];
-      for (const fifo of fifos) {
-        if (released.has(fifo)) continue;
-        try {
-          reading.push(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-          released.add(fifo);
-        } catch {
-          // no reader yet
-        }
+    const files = await heldFiles(path.join(root, "held"), 8);
+    const { pool: small, gate } = heldPool(3, files.length);
+    try {
+      const results = Promise.all(files.map((file) => small.digest(file)));
+      // Each file let go makes room for the next: three are read at once while three are left.
+      for (let released = 0; released < files.length; released++) {
+        const expected = Math.min(3, files.length - released);
+        await gateReaches(gate, () => heldNow(gate, files.length).length === expected);
+        // A thread reads one file at a time, and a pool starts its threads as it hands out work.
+        expect(small.threadCount).toBeLessThanOrEqual(3);
+        letGo(gate, heldNow(gate, files.length)[0]!);
       }
-      maxReading = Math.max(maxReading, reading.length);
-      for (const fd of reading) closeSync(fd);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await results).map((digest) => digest.md5)).toEqual(files.map(md5sum));
+      expect(Atomics.load(gate, MOST)).toBe(3);
+      expect(Atomics.load(gate, NOW)).toBe(0);
+    } finally {
+      for (let n = 0; n < files.length; n++) letGo(gate, n);
+      await small.close();
     }
-    const errors = await Promise.all(results);
-    await small.close();
-    expect(released.size).toBe(fifos.length);
-    expect(maxReading).toBeLessThanOrEqual(3);
-    expect(maxReading).toBeGreaterThan(0);
-    // A FIFO is no regular file, so each digest fails once its reader got through.
-    for (const error of errors) expect(error).toBeInstanceOf(DigestError);
   });
 });
 
