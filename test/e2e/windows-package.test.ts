@@ -250,9 +250,11 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
       await (await startLauncher(desktop.env)).mainFrame();
       await pollUntil(async () => (/tray: icon placed \(notifyicon\)/.test((await logText()).slice(before)) ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "the icon in Wine's tray" });
       expect(await wine.processes("korvane-tray.exe")).toHaveLength(1);
-      // The windows on Wine's screen are its desktop's, the task bar's and the tray's: no console.
+      // The windows on Wine's screen (listed with their programs) are its desktop's and the tray
+      // program's: no console window.
       const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout;
-      expect(windows).not.toMatch(/korvane\.exe|console|conhost|cmd\.exe/i);
+      expect(windows).toMatch(/"shell - Wine desktop": \("explorer\.exe"/);
+      expect(windows).not.toMatch(/conhost|wineconsole|console|cmd\.exe/i);
       await stopLauncher();
       await pollUntil(async () => ((await wine.processes("korvane-tray.exe")).length === 0 ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the tray program's end" });
     } finally {
