@@ -9,7 +9,7 @@
 // and checked against it. Skipped, saying why, where Wine or the build tools are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -242,7 +242,7 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     await stopLauncher();
   }, 300_000);
 
-  test("the packaged tray program puts its icon in Wine's tray and ends with the launcher", async () => {
+  test("the packaged tray program puts its icon in Wine's tray and ends with the launcher; a start-up failure shows a message box", async () => {
     expect(existsSync(path.join(wine.programDir, "resources", "bin", "korvane-tray.exe"))).toBe(true);
     const desktop = await startWineShellDesktop(wine);
     try {
@@ -257,6 +257,18 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
       expect(windows).not.toMatch(/conhost|wineconsole|console|cmd\.exe/i);
       await stopLauncher();
       await pollUntil(async () => ((await wine.processes("korvane-tray.exe")).length === 0 ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the tray program's end" });
+
+      // Without its core the window program cannot start, and says so in a message box.
+      const core = path.join(wine.programDir, "resources", "app", "main.mjs");
+      await rename(core, `${core}.aside`);
+      try {
+        const broken = wine.run([path.join(wine.programDir, "Korvane.exe")], desktop.env, "korvane-broken");
+        await pollUntil(() => (/"Korvane": \("korvane-tray\.exe"/.test(spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout) ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the message box" });
+        await wine.kill("korvane-tray.exe");
+        expect(await broken.ended).not.toBe(0);
+      } finally {
+        await rename(`${core}.aside`, core);
+      }
     } finally {
       await desktop.stop();
     }
