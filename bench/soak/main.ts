@@ -11,7 +11,7 @@
 // --quick: 500 files, 9 cycles.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -88,9 +88,9 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 async function main(): Promise<void> {
   const game = await generate(FILES);
   const host = await startContentHost({ root: game.hostRoot });
-  const dir = path.join(projectRoot, ".cache", "soak-run");
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  // A folder of the run's own, so that runs side by side do not meet.
+  mkdirSync(path.join(projectRoot, ".cache"), { recursive: true });
+  const dir = mkdtempSync(path.join(projectRoot, ".cache", "soak-run-"));
   const samples: SoakSample[] = [];
   const started = performance.now();
   console.log(`soak: ${CYCLES} cycles of an update of ${FILES} files and a repair of ${game.someFiles.length}`);
