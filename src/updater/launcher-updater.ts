@@ -78,9 +78,10 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps): LauncherUpdate
   const onError = (error: Error) => {
     const message = error?.message ?? String(error);
     log.error("更新出错 launcher update error:", message);
-    if (message.includes(UPDATE_REFUSED_MARKER)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_REFUSED_TEXT });
-    // A full disk is no network problem, and the standby host cannot help with it.
+    // A full disk is no network problem nor an unusable update (an install it stopped is refused with
+    // it as the cause), and the standby host cannot help with it.
     if (noSpaceLeft(error)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_DISK_FULL_TEXT });
+    if (message.includes(UPDATE_REFUSED_MARKER)) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_REFUSED_TEXT });
     if (checkUpdateCount >= 1) return send({ state: LAUNCHER_UPDATE.error, msg: UPDATE_FAILED_TEXT });
     // Counted before the retry starts, so an error of the retry itself is final.
     checkUpdateCount += 1;

@@ -38,8 +38,7 @@ async function demoHost(root: string): Promise<ContentHost> {
 }
 
 /** Launcher A: its application folder, update client and updater, with the main window open. */
-async function launcher(root: string, host: ContentHost, cacheDir = path.join(root, "cache")) {
-  const appDir = path.join(root, "install", "korvane");
+async function launcher(root: string, host: ContentHost, { cacheDir = path.join(root, "cache"), appDir = path.join(root, "install", "korvane") } = {}) {
   await writeFixtureApp(appDir, A);
   const comeBack: string[] = [];
   let quit = false;
@@ -66,6 +65,25 @@ async function launcher(root: string, host: ContentHost, cacheDir = path.join(ro
   const states = () => messages().map((m) => m.state);
   return { appDir, updater, states, messages, comeBack, quitted: () => quit };
 }
+
+/** A tmpfs of 4 MiB under `root`, unmounted after the test. */
+async function smallDisk(root: string): Promise<string> {
+  const disk = path.join(root, "disk");
+  await mkdir(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m,mode=0700", "tmpfs", disk]);
+  cleanups.push(async () => execFileSync("umount", ["-l", disk]));
+  return disk;
+}
+
+/** A filler that takes all the room left on `disk`; its path. */
+async function fillUp(disk: string): Promise<string> {
+  const filler = path.join(disk, "filler.bin");
+  const { bavail, bsize } = statfsSync(disk);
+  await writeFile(filler, Buffer.alloc(bavail * bsize));
+  return filler;
+}
+
+const canMount = process.platform === "linux" && process.getuid?.() === 0;
 
 describe("launcher self-update", () => {
   test("A finds B, downloads and checks it, installs it and comes back running B, which then finds no update", async () => {
@@ -117,19 +135,14 @@ describe("launcher self-update", () => {
     expect(await runFixtureApp(a.appDir)).toBe(`korvane ${A}`);
   });
 
-  test.skipIf(process.platform !== "linux" || process.getuid?.() !== 0)("a full disk under the package is told as a full disk, and the next check installs B once there is room", async () => {
+  test.skipIf(!canMount)("a full disk under the package is told as a full disk, and the next check installs B once there is room", async () => {
     const root = await tempDir("self-update");
     cleanups.push(() => rm(root, { recursive: true, force: true }));
     const host = await demoHost(root);
     cleanups.push(() => host.close());
-    const disk = path.join(root, "disk");
-    await mkdir(disk);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m,mode=0700", "tmpfs", disk]);
-    cleanups.push(async () => execFileSync("umount", ["-l", disk]));
-    const filler = path.join(disk, "filler.bin");
-    const { bavail, bsize } = statfsSync(disk);
-    await writeFile(filler, Buffer.alloc(bavail * bsize));
-    const a = await launcher(root, host, path.join(disk, "cache"));
+    const disk = await smallDisk(root);
+    const filler = await fillUp(disk);
+    const a = await launcher(root, host, { cacheDir: path.join(disk, "cache") });
     const failures = () => a.messages().filter((m) => m.state === S.error);
 
     await a.updater.check({ isAutoUpdate: false });
@@ -141,6 +154,33 @@ describe("launcher self-update", () => {
     await rm(filler);
     await a.updater.check({ isAutoUpdate: false });
     await vi.waitFor(() => expect(a.states()).toContain(S.downloaded), { timeout: 20_000, interval: 25 });
+    await a.updater.confirm();
+    expect(a.comeBack).toEqual([`korvane ${B}`]);
+    expect(await readAppVersion(a.appDir)).toBe(B);
+  });
+
+  test.skipIf(!canMount)("a full disk under the application folder is told as a full disk, A stays, and the next try installs B", async () => {
+    const root = await tempDir("self-update");
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const host = await demoHost(root);
+    cleanups.push(() => host.close());
+    const disk = await smallDisk(root);
+    const a = await launcher(root, host, { appDir: path.join(disk, "korvane") });
+    const filler = await fillUp(disk);
+
+    await a.updater.check({ isAutoUpdate: false });
+    await vi.waitFor(() => expect(a.states()).toContain(S.downloaded), { timeout: 20_000, interval: 25 });
+    await a.updater.confirm();
+    await vi.waitFor(() => expect(a.messages().filter((m) => m.state === S.error)).toHaveLength(1), { timeout: 20_000, interval: 25 });
+    expect(a.messages().at(-1)!.msg).toBe(UPDATE_DISK_FULL_TEXT);
+    // A runs on, whole, and nothing of the stopped install is left beside it.
+    expect(a.comeBack).toEqual([]);
+    expect(await runFixtureApp(a.appDir)).toBe(`korvane ${A}`);
+    expect((await readdir(disk)).sort()).toEqual(["filler.bin", "korvane"]);
+
+    await rm(filler);
+    await a.updater.check({ isAutoUpdate: false });
+    await vi.waitFor(() => expect(a.states().filter((s) => s === S.downloaded)).toHaveLength(2), { timeout: 20_000, interval: 25 });
     await a.updater.confirm();
     expect(a.comeBack).toEqual([`korvane ${B}`]);
     expect(await readAppVersion(a.appDir)).toBe(B);
