@@ -8,7 +8,7 @@ import path from "node:path";
 import { concurrencyFor, CONCURRENCY_CAP, CONCURRENCY_FLOOR, downloadsCap, IN_FLIGHT_FLOOR } from "./concurrency.ts";
 import { DownloadEngine } from "./download-engine.ts";
 import type { EngineSession } from "./engine-session.ts";
-import { TaskWindow, type WindowTask } from "./task-window.ts";
+import { TaskWindow, type TaskWindowOptions, type WindowTask } from "./task-window.ts";
 import { startContentServer, type ContentServer } from "./testing/content-server.ts";
 import { realEngineBin, type EngineBin } from "./testing/engine-bin.ts";
 import { memoryLog } from "./testing/memory-log.ts";
@@ -132,6 +132,43 @@ describe("the task window", () => {
     await window.start();
     await session.end();
     expect(window.left).toBe(0);
+  });
+});
+
+describe("a task that stops while its batch is being added", () => {
+  // Orders of the engine's messages that the real engine gives only now and then, played by a
+  // stand-in session: the stop notice read in the same chunk as the answer naming the task, and a
+  // stop that comes while the window asks for the downloads at once.
+  test.each(["before the answer that names it", "while the downloads at once are asked"] as const)("%s: its slot is taken by the next task", async (when) => {
+    const handlers = new Map<string, (gid: string) => void>();
+    const stop = (gid: string) => handlers.get("downloadError")?.(gid);
+    const added: string[] = [];
+    const session: TaskWindowOptions["session"] = {
+      on: (event, handler) => {
+        handlers.set(event, handler as (gid: string) => void);
+        return () => handlers.delete(event);
+      },
+      addUris: (batch) =>
+        new Promise((resolve) => {
+          const gids = batch.map(() => `gid${added.length}`);
+          added.push(...gids);
+          resolve(gids);
+          if (when === "before the answer that names it" && added.length === 1) stop("gid0");
+        }),
+      getGlobalStat: async () => {
+        if (when === "while the downloads at once are asked" && added.length === 1) stop("gid0");
+        return { downloadSpeed: "0" } as Awaited<ReturnType<EngineSession["getGlobalStat"]>>;
+      },
+      changeGlobalOption: async () => {},
+    };
+    const list = tasks(2, path.join(work, "early"));
+    const window = new TaskWindow({ session, count: list.length, taskAt: (index) => list[index] as WindowTask, log: memoryLog(), size: 1, onQueued: () => {}, onFailure: () => {} });
+    await window.start();
+    await window.refilling;
+    expect(added).toEqual(["gid0", "gid1"]);
+    expect(window.inEngine).toBe(1);
+    expect(window.left).toBe(0);
+    window.stop();
   });
 });
 

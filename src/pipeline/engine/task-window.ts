@@ -45,9 +45,13 @@ export class TaskWindow {
   readonly #size: number;
   /** Bytes of each task in the engine that has not stopped, in the order added. */
   readonly #live = new Map<string, number>();
+  /** Tasks the engine said had stopped before the answer that named them was read. */
+  readonly #stoppedEarly = new Set<string>();
   #next = 0;
   #refilling: Promise<void> = Promise.resolve();
   #busy = false;
+  /** A slot opened while a top-up was running: another follows it. */
+  #again = false;
   #stopped = false;
   #finishedSinceTune = 0;
   #concurrency = 0;
@@ -96,7 +100,12 @@ export class TaskWindow {
   }
 
   #onStopped(gid: string): void {
-    if (!this.#live.delete(gid)) return;
+    if (!this.#live.delete(gid)) {
+      // The notice and the answer can arrive in one read, the notice handled first; so a fast
+      // failure would hold its slot for ever.
+      if (this.#busy) this.#stoppedEarly.add(gid);
+      return;
+    }
     this.#finishedSinceTune++;
     if (this.#live.size === 0 && this.#next >= this.#options.count) {
       this.#options.onDrained?.();
@@ -107,7 +116,12 @@ export class TaskWindow {
   }
 
   #refill(): void {
-    if (this.#busy || this.#stopped) return;
+    if (this.#stopped) return;
+    // A top-up that has passed its last add (it may be asking for the downloads at once) would not see the slot.
+    if (this.#busy) {
+      this.#again = true;
+      return;
+    }
     this.#busy = true;
     this.#refilling = this.#fill()
       .catch((error: unknown) => {
@@ -117,6 +131,11 @@ export class TaskWindow {
       })
       .finally(() => {
         this.#busy = false;
+        this.#stoppedEarly.clear();
+        if (this.#again) {
+          this.#again = false;
+          this.#refill();
+        }
       });
   }
 
@@ -136,6 +155,7 @@ export class TaskWindow {
       onQueued(gids, from);
       log.info(`queued tasks ${from + 1} to ${from + count} of ${total}${hold ? " (paused)" : ""}: ${batch[0]?.uri} to ${batch[batch.length - 1]?.uri}`);
       added = true;
+      for (const gid of gids) if (this.#stoppedEarly.delete(gid)) this.#onStopped(gid);
     }
     if (added) await this.#tune();
   }
