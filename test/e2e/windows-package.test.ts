@@ -5,7 +5,7 @@
 // game start with credentials); the launcher's own update through its feed (a tampered package
 // refused, then the real one installed by the silent installer, which waits for the old launcher and
 // starts the new one); the swap of a later silent install failing midway and cut short, each leaving a
-// whole version that starts; and the uninstall. Every package is signed with a throwaway certificate
+// whole version that starts; the uninstall; and the refusal on a Windows older than 10. Every package is signed with a throwaway certificate
 // and checked against it. Skipped, saying why, where Wine or the build tools are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -362,5 +362,16 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     expect(existsSync(path.join(dir, "config.json"))).toBe(true);
     expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
     expect(await wine.registryKey(UNINSTALL_KEY)).toBeUndefined();
+  }, 120_000);
+
+  test("a Windows older than 10 is refused: nothing is installed", async () => {
+    expect(await wine.runToEnd(["winecfg", "-v", "win81"], {}, "winecfg")).toBe(0);
+    try {
+      expect(await wine.runToEnd([installers[OLD]!, "/S"])).not.toBe(0);
+      expect(existsSync(path.join(wine.programDir, "Korvane.exe"))).toBe(false);
+      expect(await wine.registryKey(UNINSTALL_KEY)).toBeUndefined();
+    } finally {
+      expect(await wine.runToEnd(["winecfg", "-v", "win10"], {}, "winecfg")).toBe(0);
+    }
   }, 120_000);
 });
