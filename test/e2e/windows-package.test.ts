@@ -1,12 +1,14 @@
-// The Windows product under Wine, one player's story in order: the real installers (1.0.0 and 1.0.1)
-// installed silently into a fresh prefix; the installed Korvane.exe driven from the machine's Chromium
-// at the address it prints, against a content host on loopback that serves the Windows demo game
-// (first install with aria2c.exe and 7z.exe, an update by patch chain with hpatchz.exe, a repair, a
-// game start with credentials); the launcher's own update through its feed (a tampered package
-// refused, then the real one installed by the silent installer, which waits for the old launcher and
-// starts the new one); the swap of a later silent install failing midway and cut short, each leaving a
-// whole version that starts; the uninstall; and the refusal on a Windows older than 10. Every package is signed with a throwaway certificate
-// and checked against it. Skipped, saying why, where Wine or the build tools are missing.
+// The Windows product under Wine, one player's story in order: the real installers (1.0.0 and 1.0.1),
+// signed with a throwaway certificate and checked against it, installed silently into a fresh prefix;
+// their first page in two Wine locales; the installed Korvane.exe driven from the machine's Chromium
+// at the address in its address file, against a content host on loopback that serves the Windows demo
+// game (first install with aria2c.exe and 7z.exe, an update by patch chain with hpatchz.exe, a repair,
+// a game start with credentials); the tray and a start-up failure's message box on Wine's desktop; the
+// launcher's own update through its feed (a tampered package refused, then the real one installed by
+// the silent installer, which waits for the old launcher and starts the new one); the swap of a later
+// silent install failing midway and cut short, each leaving a whole version that starts; the
+// uninstall; and the refusal on a Windows older than 10. Skipped, saying why, where Wine or the build
+// tools are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
