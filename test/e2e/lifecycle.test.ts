@@ -2,7 +2,7 @@
 // core as a window's page does, over the page channel with the run's token.
 import { afterEach, describe, expect, test } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -163,6 +163,47 @@ function watchNewChannels(page: Page): { settledAfter(role: RequestRole): boolea
 }
 
 const setState = async (core: Core, state: string) => expect((await core.request(1, "writeConfig", { k: "nowState", v: state })).ok).toBe(true);
+
+function readOrEmpty(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The process and every process below it, read from /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    // A process that ended meanwhile has no stat to read.
+    const stat = readOrEmpty(`/proc/${name}/stat`);
+    if (!stat) continue;
+    // The parent id is the second field after the command name, which is in parentheses.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]!) ?? []));
+  return tree;
+}
+
+describe("the address with its one-time code", () => {
+  test("is on no command line of the launcher's processes and not in its log", async () => {
+    const core = await startCore();
+    const code = core.address.searchParams.get("code") ?? "";
+    expect(code.length).toBeGreaterThanOrEqual(20);
+    const tree = processTree(core.child.pid!);
+    expect(tree.length).toBeGreaterThan(0);
+    for (const pid of tree) {
+      const cmdline = readOrEmpty(`/proc/${pid}/cmdline`);
+      expect(cmdline.replaceAll("\0", " "), `process ${pid}`).not.toContain(code);
+    }
+    expect(core.log()).toMatch(/browser shell: Open file:\/\/\S+korvane-open\.html in a browser/);
+    expect(core.log()).not.toContain(code);
+  });
+});
 
 describe("start-up", () => {
   test("a first run answers the default record in state unDown; the empty-state write before it is no error", async () => {
