@@ -118,7 +118,8 @@ export async function discardBrokenControlFiles(folder: string, packageBytes?: n
   return discarded;
 }
 
-const MAX_CONTROL_BYTES = 16 * 1024 * 1024;
+// A resume file holds a bitfield of its pieces: a few kilobytes even for a package of many gigabytes.
+const MAX_CONTROL_BYTES = 1024 * 1024;
 
 async function vouchesForPackage(control: string, archive: string, packageBytes: number | undefined): Promise<boolean> {
   const info = await lstat(control).catch(() => undefined);
