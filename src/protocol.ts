@@ -13,6 +13,7 @@ import { z } from "zod";
  *   problemReport fields       bugDes, launcherVer
  *   page routes                /Seting (opened as /seting), /notFound, /reDownload, /closeBefore, /updateLog
  *   notice types (?type=)      versionError, tempMd5, netWork, md5
+ *   page queries               isUpdate, isFromStart, canCancel, noCancel=1, behavior, type
  *   special answers            NOT_FOUND "notFound", ZIP_NOT_EXISTS "ZipNotExists"
  * Inside the core the names may say what they are; at these edges they keep these spellings.
  */
@@ -86,6 +87,166 @@ export interface ChildWindowRequest {
   showMask?: boolean;
   isSettingMask?: boolean;
   config?: ChildWindowConfig;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The main window; a dialog without a size of its own has the common one. */
+export const MAIN_WINDOW_SIZE = { width: 1275, height: 730 } as const satisfies WindowSize;
+export const DIALOG_SIZE = { width: 530, height: 355 } as const satisfies WindowSize;
+
+/**
+ * Every notice of the notice page (`/notification?type=`), with its catalogue text. A notice that
+ * needs more room than a dialog names its size.
+ */
+export const NOTICE_TYPES = {
+  netWork: { text: "tips.net_error" },
+  repair: { text: "tips.start_fix" },
+  repaired: { text: "tips.fix_end" },
+  notRepair: { text: "tips.no_need_fix" },
+  versionError: { text: "tips.get_version_error" },
+  md5: { text: "tips.md5_compare_fail" },
+  disk: { text: "tips.space_not_enough" },
+  update: { text: "tips.update_fail" },
+  updated: { text: "tips.update_end" },
+  moving: { text: "tips.update_move_res_fail" },
+  tempMd5: { text: "tips.download_res_error" },
+  downloaderPathError: { text: "tips.install_path_invalid" },
+  gamePathError: { text: "tips.install_path_no_cn" },
+  upgrade: { text: "main.upgrade_install_tip", size: { width: 820, height: 525 } },
+} as const satisfies Record<string, { text: string; size?: WindowSize }>;
+export type NoticeType = keyof typeof NOTICE_TYPES;
+
+export function isNoticeType(value: string): value is NoticeType {
+  return Object.hasOwn(NOTICE_TYPES, value);
+}
+
+/**
+ * How a query value is written and read; every value travels as text.
+ *   flag    "true" / "false"; absent reads false
+ *   one     "1" when set, else absent; anything else reads false
+ *   text    as it stands; absent reads ""
+ *   offset  a number of pixels; absent or not a number ≥ 0 reads null
+ *   notice  a notice type; an unknown one reads null
+ */
+interface QueryWritten {
+  flag: boolean;
+  one: boolean;
+  text: string;
+  offset: number;
+  notice: NoticeType;
+}
+interface QueryRead {
+  flag: boolean;
+  one: boolean;
+  text: string;
+  offset: number | null;
+  notice: NoticeType | null;
+}
+type QueryKind = keyof QueryWritten;
+
+interface PageSpec {
+  size: WindowSize;
+  /** Opened over a dialog rather than over the main window. */
+  nested?: true;
+  transparent?: true;
+  /** The query the page reads, in the order it is written. */
+  query: Readonly<Record<string, QueryKind>>;
+}
+
+/**
+ * Every page a window can show, as it is opened (the settings page is registered as "/Seting"), with
+ * the query it reads and its window's size. The core opens them through `pageRequest` and the pages
+ * read their query through `readPageQuery`, so both sides hold to this table.
+ */
+export const PAGES = {
+  "/": { size: MAIN_WINDOW_SIZE, query: {} },
+  "/seting": { size: { width: 820, height: 525 }, query: { behavior: "offset" } },
+  "/repair": { size: DIALOG_SIZE, query: { noCancel: "one" } },
+  "/clear": { size: DIALOG_SIZE, query: {} },
+  "/update": { size: DIALOG_SIZE, query: { isUpdate: "flag", isFromStart: "flag", canCancel: "flag" } },
+  "/install": { size: { width: 740, height: 400 }, transparent: true, query: {} },
+  "/notFound": { size: { width: 560, height: 350 }, nested: true, query: {} },
+  "/closeBefore": { size: { width: 450, height: 250 }, query: {} },
+  "/notification": { size: DIALOG_SIZE, query: { type: "notice" } },
+  "/updateLog": { size: { width: 560, height: 550 }, nested: true, query: {} },
+  "/reDownload": { size: DIALOG_SIZE, query: {} },
+  "/clause": { size: DIALOG_SIZE, query: { type: "text" } },
+  "/report": { size: { width: 740, height: 495 }, transparent: true, query: {} },
+} as const satisfies Record<string, PageSpec>;
+export type PagePath = keyof typeof PAGES;
+type QuerySpecOf<P extends PagePath> = (typeof PAGES)[P]["query"];
+/** What an opener may put in a page's query. */
+export type PageQuery<P extends PagePath> = { [K in keyof QuerySpecOf<P>]?: QueryWritten[QuerySpecOf<P>[K] & QueryKind] };
+/** What a page reads from its query: every declared name, absent ones as their kind reads them. */
+export type PageQueryRead<P extends PagePath> = { [K in keyof QuerySpecOf<P>]: QueryRead[QuerySpecOf<P>[K] & QueryKind] };
+/** Every query name is optional: an absent one reads as its kind says. */
+export type PageQueryArg<P extends PagePath> = [query?: PageQuery<P>];
+
+function writeValue(kind: QueryKind, value: unknown): string | null {
+  if (kind === "one") return value === true ? "1" : null;
+  if (kind === "flag") return value ? "true" : "false";
+  return String(value);
+}
+
+/** A page's address with its query, written in the declared order: `/update?isUpdate=true&canCancel=true`. */
+export function pageAddress<P extends PagePath>(path: P, ...[query]: PageQueryArg<P>): string {
+  const spec: Readonly<Record<string, QueryKind>> = PAGES[path].query;
+  const given = (query ?? {}) as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const [name, kind] of Object.entries(spec)) {
+    if (given[name] === undefined) continue;
+    const text = writeValue(kind, given[name]);
+    if (text !== null) parts.push(`${name}=${encodeURIComponent(text)}`);
+  }
+  return parts.length === 0 ? path : `${path}?${parts.join("&")}`;
+}
+
+/** The window request that opens a page with its declared size, darkening the window below. */
+export function pageRequest<P extends PagePath>(path: P, ...[query]: PageQueryArg<P>): ChildWindowRequest {
+  const spec: PageSpec = PAGES[path];
+  const type = (query as { type?: unknown } | undefined)?.type;
+  const noticeSize = path === "/notification" && typeof type === "string" && isNoticeType(type) ? (NOTICE_TYPES[type] as { size?: WindowSize }).size : undefined;
+  const size = noticeSize ?? spec.size;
+  return {
+    url: pageAddress(path, ...([query] as PageQueryArg<P>)),
+    showMask: true,
+    ...(spec.nested ? { isSettingMask: true } : {}),
+    config: { width: size.width, height: size.height, ...(spec.transparent ? { transparent: true } : {}) },
+  };
+}
+
+function firstText(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+function readValue(kind: QueryKind, raw: string | undefined): QueryRead[QueryKind] {
+  switch (kind) {
+    case "flag":
+      return raw === "true";
+    case "one":
+      return raw === "1";
+    case "text":
+      return raw ?? "";
+    case "offset": {
+      if (raw === undefined || raw.trim() === "") return null;
+      const value = Number(raw);
+      return Number.isFinite(value) && value >= 0 ? value : null;
+    }
+    case "notice":
+      return raw !== undefined && isNoticeType(raw) ? raw : null;
+  }
+}
+
+/** A page's query as the router hands it over (a name to a text, or a list of texts), read as declared. */
+export function readPageQuery<P extends PagePath>(path: P, query: Readonly<Record<string, unknown>>): PageQueryRead<P> {
+  const read: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(PAGES[path].query as Readonly<Record<string, QueryKind>>)) read[name] = readValue(kind, firstText(query[name]));
+  return read as PageQueryRead<P>;
 }
 
 /** The states of a launcher update as its messages carry them. */

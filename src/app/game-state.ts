@@ -9,8 +9,6 @@ import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
 import { versionOf } from "../common/formats/verlist.ts";
 import { readListText, VERLIST_MAX_BYTES } from "../pipeline/manifest/index.ts";
 
-export const REPAIR_WINDOW = { url: "/repair", size: { width: 530, height: 355 } } as const;
-
 export interface GameStateDeps {
   config: ConfigStore;
   log: Log;

@@ -9,7 +9,6 @@ import { endDigestThreads } from "../common/digest-pool.ts";
 /** How long quitting waits for the digest threads to end. */
 export const DIGEST_END_BOUND_MS = 3000;
 import type { BuildMode } from "../common/paths.ts";
-import { CLOSE_CONFIRM_ROUTE, CLOSE_CONFIRM_SIZE } from "../common/windows.ts";
 import type { WindowService } from "../shell/windows.ts";
 
 export const CLOSE_ANSWER_DELAY_MS = 200;
@@ -61,7 +60,7 @@ export class Lifecycle {
   async closeRequest(sender: PlatformWindow): Promise<void> {
     const closeBefore = this.deps.config.record.closeBefore;
     if (!closeBefore) {
-      this.deps.windows.openChild({ url: CLOSE_CONFIRM_ROUTE, showMask: true, config: { ...CLOSE_CONFIRM_SIZE } }, sender);
+      this.deps.windows.openPage(sender, "/closeBefore");
       return;
     }
     await this.applyCloseBehaviour(closeBefore);

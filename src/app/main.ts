@@ -11,7 +11,7 @@ import type { Platform } from "../platform/port.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
 import { createLog, LOG_FILE_NAME, type Log } from "../base/log.ts";
 import { ConfigStore } from "../common/config-store.ts";
-import { GameStateService, REPAIR_WINDOW } from "./game-state.ts";
+import { GameStateService } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
@@ -238,7 +238,7 @@ export function composeCore(options: CoreOptions): Core {
     },
     hasPartialDownload: options.hasPartialDownload ?? (async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record)))),
     openRepairWindow: () => {
-      windows.openChild({ url: REPAIR_WINDOW.url, showMask: true, config: { ...REPAIR_WINDOW.size } }, windows.mainWindow);
+      windows.openPage(windows.mainWindow, "/repair");
       windows.pushToMain("mask", { showMask: true });
     },
   });

@@ -1,12 +1,9 @@
 // What the subsystems may ask of the launcher's windows; the shell's window service implements it.
-import type { ChildWindowRequest, EventPayloads, EventRole } from "../protocol.ts";
+import { DIALOG_SIZE, MAIN_WINDOW_SIZE, type ChildWindowRequest, type EventPayloads, type EventRole, type NoticeType, type PagePath, type PageQueryArg } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 
-export const MAIN_WINDOW_SIZE = { width: 1275, height: 730 } as const;
-export const DIALOG_SIZE = { width: 530, height: 355 } as const;
-export const CLOSE_CONFIRM_SIZE = { width: 450, height: 250 } as const;
-export const NOTIFICATION_ROUTE = "/notification";
-export const CLOSE_CONFIRM_ROUTE = "/closeBefore";
+export { DIALOG_SIZE, MAIN_WINDOW_SIZE, type PageQueryArg };
+
 
 export interface DialogWindows {
   readonly mainWindow: PlatformWindow | null;
@@ -15,7 +12,9 @@ export interface DialogWindows {
   pushToMain<E extends EventRole>(role: E, payload: EventPayloads[E]): boolean;
   /** Opens a dialog page, or brings forward the one already open. */
   openChild(request: ChildWindowRequest, requester: PlatformWindow | null, options?: { notification?: boolean }): void;
-  /** A result notice of the given type over the main window. */
-  openNotification(type: string): void;
+  /** Opens a page of the contract over the window that asked (none: no window is told of it). */
+  openPage<P extends PagePath>(requester: PlatformWindow | null, path: P, ...query: PageQueryArg<P>): void;
+  /** A result notice of the given type over the main window; an unknown type still opens a notice the player can close. */
+  openNotification(type: NoticeType | string): void;
   showMain(): void;
 }

@@ -7,7 +7,7 @@ import type { PlatformWindow } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { startProgram } from "../base/process.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
-import { DIALOG_SIZE, type DialogWindows } from "../common/windows.ts";
+import type { DialogWindows } from "../common/windows.ts";
 import { fileExists } from "../base/file-exists.ts";
 
 /** What the planner answers when it has opened the update dialog itself. */
@@ -64,8 +64,9 @@ export class GameLauncher {
     return this.launch({ openId, token });
   }
 
-  private openRepair(url: string): void {
-    this.deps.windows.openChild({ url, showMask: true, config: { ...DIALOG_SIZE } }, null);
+  /** The repair dialog over the main window; without Cancel when the game cannot start until it ran. */
+  private openRepair(noCancel = false): void {
+    this.deps.windows.openPage(null, "/repair", { noCancel });
   }
 
   async launch(credentials: Credentials): Promise<void> {
@@ -85,7 +86,7 @@ export class GameLauncher {
         log.info("game start error, md5ListExists or verListExists not exist,", md5ListExists, verListExists);
         // Nothing runs: whatever becomes of the repair (done, failed, its notice cancelled), Start must come back.
         await this.deps.setState("downloaded");
-        this.openRepair("/repair?noCancel=1");
+        this.openRepair(true);
         windows.pushToMain("mask", { showMask: true });
         return;
       }
@@ -111,7 +112,7 @@ export class GameLauncher {
         void this.deps.setState("downloaded");
         if (error) {
           log.error("game failed to start", exe, error);
-          this.openRepair("/repair");
+          this.openRepair();
           return;
         }
         // Any exit code is handled as a normal end; the code is only logged.
@@ -121,7 +122,7 @@ export class GameLauncher {
     } catch (error) {
       await this.deps.setState("downloaded");
       log.error("game launch failed", error);
-      this.openRepair("/repair");
+      this.openRepair();
     }
   }
 }

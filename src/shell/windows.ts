@@ -1,12 +1,12 @@
 // The main window and the child windows in which every dialog runs. Single references keep the rule
 // of one first-level child: a dialog asked for while another is open brings the open one forward.
-import type { ChildWindowRequest, EventPayloads, EventRole } from "../protocol.ts";
+import { pageRequest, type ChildWindowRequest, type EventPayloads, type EventRole, type NoticeType, type PagePath } from "../protocol.ts";
 import type { Bounds, Platform, PlatformWindow, WindowOptions } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
 import { watchMainWindow } from "./crash-dialogs.ts";
 
-import { DIALOG_SIZE, MAIN_WINDOW_SIZE, NOTIFICATION_ROUTE, type DialogWindows } from "../common/windows.ts";
+import { DIALOG_SIZE, MAIN_WINDOW_SIZE, type DialogWindows, type PageQueryArg } from "../common/windows.ts";
 
 const CHILD_DEFAULTS: Readonly<Omit<WindowOptions, "width" | "height">> = Object.freeze({ frame: false, resizable: false, show: false, modal: false });
 
@@ -137,9 +137,13 @@ export class WindowService implements DialogWindows {
     sender.close();
   }
 
+  openPage<P extends PagePath>(requester: PlatformWindow | null, path: P, ...query: PageQueryArg<P>): void {
+    this.openChild(pageRequest(path, ...query), requester);
+  }
+
   /** A result notice of the given type over the main window. */
-  openNotification(type: string): void {
-    this.openChild({ url: `${NOTIFICATION_ROUTE}?type=${encodeURIComponent(type)}`, showMask: true, config: { ...DIALOG_SIZE } }, this.mainWindow, { notification: true });
+  openNotification(type: NoticeType | string): void {
+    this.openChild(pageRequest("/notification", { type: type as NoticeType }), this.mainWindow, { notification: true });
   }
 
   showMain(): void {

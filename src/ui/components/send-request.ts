@@ -11,9 +11,3 @@ export function send<R extends RequestRole>(role: R, ...arg: ArgOf<R>): Promise<
     return undefined;
   });
 }
-
-/** The query value of a page address as one text ("" when absent). */
-export function queryText(value: unknown): string {
-  if (Array.isArray(value)) return queryText(value[0]);
-  return typeof value === "string" ? value : "";
-}

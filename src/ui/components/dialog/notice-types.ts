@@ -1,4 +1,5 @@
 // The notices of the "/notification" page: the text of each type and what its Confirm does.
+import { isNoticeType, NOTICE_TYPES, type NoticeType } from "../../../protocol.ts";
 import type { MessageKey } from "../../languages/index.ts";
 
 export type NoticeAction =
@@ -20,22 +21,30 @@ export interface Notice {
   action: NoticeAction;
 }
 
-export const NOTICES: Readonly<Record<string, Notice>> = {
-  netWork: { text: "tips.net_error", action: "close" },
-  repair: { text: "tips.start_fix", action: "startRepair" },
-  repaired: { text: "tips.fix_end", action: "close" },
-  notRepair: { text: "tips.no_need_fix", action: "close" },
-  versionError: { text: "tips.get_version_error", action: "close" },
-  md5: { text: "tips.md5_compare_fail", action: "close" },
-  disk: { text: "tips.space_not_enough", action: "close" },
-  update: { text: "tips.update_fail", action: "updateFailed" },
-  updated: { text: "tips.update_end", action: "updated" },
-  moving: { text: "tips.update_move_res_fail", action: "close" },
-  tempMd5: { text: "tips.download_res_error", action: "close" },
-  downloaderPathError: { text: "tips.install_path_invalid", action: "resetAndQuit" },
-  gamePathError: { text: "tips.install_path_no_cn", action: "close" },
-  upgrade: { text: "main.upgrade_install_tip", action: "upgrade" },
+/** What Confirm does for each notice type of the contract; a new type fails to compile until it has one. */
+const ACTIONS: Readonly<Record<NoticeType, NoticeAction>> = {
+  netWork: "close",
+  repair: "startRepair",
+  repaired: "close",
+  notRepair: "close",
+  versionError: "close",
+  md5: "close",
+  disk: "close",
+  update: "updateFailed",
+  updated: "updated",
+  moving: "close",
+  tempMd5: "close",
+  downloaderPathError: "resetAndQuit",
+  gamePathError: "close",
+  upgrade: "upgrade",
 };
+
+// The contract's texts are catalogue keys: a key the catalogue lacks fails to compile here.
+const TEXTS: Readonly<Record<NoticeType, { text: MessageKey }>> = NOTICE_TYPES;
+
+export const NOTICES: Readonly<Record<NoticeType, Notice>> = Object.fromEntries(
+  (Object.keys(ACTIONS) as NoticeType[]).map((type) => [type, { text: TEXTS[type].text, action: ACTIONS[type] }]),
+) as Record<NoticeType, Notice>;
 
 /** A type the launcher did not send on purpose still gets a notice the player can close. */
 export const UNKNOWN_NOTICE: Notice = { text: "common.error", action: "close" };
@@ -44,5 +53,5 @@ export const UNKNOWN_NOTICE: Notice = { text: "common.error", action: "close" };
 export const UPGRADE_DELAY_MS = 3000;
 
 export function noticeFor(type: unknown): Notice {
-  return typeof type === "string" && Object.hasOwn(NOTICES, type) ? (NOTICES[type] as Notice) : UNKNOWN_NOTICE;
+  return typeof type === "string" && isNoticeType(type) ? NOTICES[type] : UNKNOWN_NOTICE;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { activeSection, behaviorOffset, throttle } from "./sections.ts";
+import { activeSection, throttle } from "./sections.ts";
 
 describe("activeSection", () => {
   test.each([
@@ -13,21 +13,6 @@ describe("activeSection", () => {
     [-10, "common"],
   ])("scrolled to %i highlights %s", (scrollTop, expected) => {
     expect(activeSection(scrollTop)).toBe(expected);
-  });
-});
-
-describe("behaviorOffset", () => {
-  test.each([
-    ["350", 350],
-    ["0", 0],
-    [["460", "1"], 460],
-    [undefined, null],
-    ["", null],
-    ["abc", null],
-    ["-5", null],
-    [null, null],
-  ])("%j gives %j", (query, expected) => {
-    expect(behaviorOffset(query)).toBe(expected);
   });
 });
 

@@ -24,14 +24,6 @@ export function activeSection(scrollTop: number, sections: readonly SettingsSect
   return active;
 }
 
-/** The `behavior` query: a scroll offset in pixels, or null when absent or not a number. */
-export function behaviorOffset(query: unknown): number | null {
-  const raw = Array.isArray(query) ? query[0] : query;
-  if (typeof raw !== "string" || raw.trim() === "") return null;
-  const value = Number(raw);
-  return Number.isFinite(value) && value >= 0 ? value : null;
-}
-
 /** Calls `run` at most once per `intervalMs`, with the latest arguments once the interval ends. */
 export function throttle<A extends unknown[]>(run: (...args: A) => void, intervalMs: number): (...args: A) => void {
   let last = -Infinity;

@@ -1,7 +1,7 @@
 // The launcher-update notice of the title bar: what the updater's messages and the package status
 // make it show, what a click on it does, and how its text follows a language change.
 import { ref, type Ref } from "vue";
-import { LAUNCHER_UPDATE, type ChildWindowRequest, type LauncherUpdateState, type PackageStatus, type UpdateMessage } from "../../../protocol.ts";
+import { LAUNCHER_UPDATE, pageRequest, type ChildWindowRequest, type LauncherUpdateState, type PackageStatus, type UpdateMessage } from "../../../protocol.ts";
 import type { MessageKey } from "../../languages/index.ts";
 
 export type NoticeStatus = "" | PackageStatus | "update";
@@ -33,7 +33,7 @@ export interface UpdateNotice {
 }
 
 export const UP_TO_DATE_SHOWN_MS = 5000;
-export const UPGRADE_NOTICE: ChildWindowRequest = { url: "/notification?type=upgrade", showMask: true, config: { width: 820, height: 525 } };
+export const UPGRADE_NOTICE: ChildWindowRequest = pageRequest("/notification", { type: "upgrade" });
 
 const PACKAGE_TEXTS: Record<PackageStatus, MessageKey> = {
   downloading: "common.downloading",
