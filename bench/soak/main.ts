@@ -7,7 +7,8 @@
 //   npx tsx bench/soak/main.ts [--files N] [--cycles N] [--snapshots] [--quick]
 //
 // The game (two versions of N random files of 1-6 KiB) is published once under .cache/soak-<N>/.
-// --snapshots: heap snapshots after the first and the last cycle, in the run's folder (kept).
+// --snapshots: heap snapshots after the first, the middle and the last cycle, in the run's folder
+// (kept); compare the middle one with the last, when the code has been compiled.
 // --quick: 500 files, 9 cycles.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -105,7 +106,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await host.close();
-    if (!argv.includes("--snapshots")) rmSync(dir, { recursive: true, force: true });
+    if (argv.includes("--snapshots")) console.log(`heap snapshots in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
   const third = Math.floor(samples.length / 3);
   const thirds = [samples.slice(0, third), samples.slice(third, 2 * third), samples.slice(2 * third)];

@@ -31,7 +31,7 @@ export interface SoakArgs {
   cycles: number;
   /** Files overwritten before each repair. */
   damaged: string[];
-  /** Write heap snapshots after the first and the last cycle into `dir`. */
+  /** Write heap snapshots after the first, the middle and the last cycle into `dir`. */
   snapshots: boolean;
 }
 
@@ -154,7 +154,7 @@ async function soak(args: SoakArgs): Promise<void> {
       handles: (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().length,
     };
     writeFileSync(1, JSON.stringify(sample) + "\n");
-    if (args.snapshots && (cycle === 1 || cycle === args.cycles)) writeHeapSnapshot(path.join(args.dir, `cycle-${cycle}.heapsnapshot`));
+    if (args.snapshots && [1, Math.ceil(args.cycles / 2), args.cycles].includes(cycle)) writeHeapSnapshot(path.join(args.dir, `cycle-${cycle}.heapsnapshot`));
   }
   core.updates.poller.stop();
   core.engine.killAll();
