@@ -14,7 +14,7 @@ export interface DialogWindows {
   openChild(request: ChildWindowRequest, requester: PlatformWindow | null, options?: { notification?: boolean }): void;
   /** Opens a page of the contract over the window that asked (none: no window is told of it). */
   openPage<P extends PagePath>(requester: PlatformWindow | null, path: P, ...query: PageQueryArg<P>): void;
-  /** A result notice of the given type over the main window; an unknown type still opens a notice the player can close. */
-  openNotification(type: NoticeType | string): void;
+  /** A result notice of the given type over the main window. */
+  openNotification(type: NoticeType): void;
   showMain(): void;
 }

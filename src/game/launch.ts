@@ -9,9 +9,8 @@ import { startProgram } from "../base/process.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
 import type { DialogWindows } from "../common/windows.ts";
 import { fileExists } from "../base/file-exists.ts";
+import { OPEN_UPDATE, type StartCheckAnswer } from "../common/update-answers.ts";
 
-/** What the planner answers when it has opened the update dialog itself. */
-export const OPEN_UPDATE = "openUpdate";
 
 export interface LaunchDeps {
   log: Log;
@@ -20,7 +19,7 @@ export interface LaunchDeps {
   record(): Readonly<LauncherConfig>;
   setState(state: GameState): Promise<unknown>;
   /** The update planner in its before-start mode. */
-  checkBeforeStart(): Promise<string | undefined>;
+  checkBeforeStart(): Promise<StartCheckAnswer>;
   /** Whether a downloaded launcher update waits to be installed, and the step that offers it. */
   launcherUpdate: { downloaded(): boolean; doUpgrade(): void };
   development: boolean;

@@ -142,8 +142,8 @@ export class WindowService implements DialogWindows {
   }
 
   /** A result notice of the given type over the main window. */
-  openNotification(type: NoticeType | string): void {
-    this.openChild(pageRequest("/notification", { type: type as NoticeType }), this.mainWindow, { notification: true });
+  openNotification(type: NoticeType): void {
+    this.openChild(pageRequest("/notification", { type }), this.mainWindow, { notification: true });
   }
 
   showMain(): void {

@@ -5,7 +5,7 @@
 // progress panel that never moves.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { ProgressReport } from "../../protocol.ts";
+import type { NoticeType, ProgressReport } from "../../protocol.ts";
 import type { ConfigStore } from "../../common/config-store.ts";
 import type { Log } from "../../base/log.ts";
 import type { ContentSource } from "../../common/content-source.ts";
@@ -30,9 +30,9 @@ export function isDiskFailure(reason: string): boolean {
 }
 
 /** Notice of a version lookup that failed. */
-export const NOTICE_VERSION_ERROR = "versionError";
+export const NOTICE_VERSION_ERROR = "versionError" satisfies NoticeType;
 /** Notice of a package address, engine or transfer that failed. */
-export const NOTICE_NETWORK = "netWork";
+export const NOTICE_NETWORK = "netWork" satisfies NoticeType;
 
 export interface PackageDownloadDeps {
   engine: Pick<DownloadEngine, "start">;
@@ -71,7 +71,7 @@ export interface PackageDownload {
 class StartFailure extends Error {
   override name = "StartFailure";
   constructor(
-    readonly notice: string,
+    readonly notice: NoticeType,
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -89,7 +89,7 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
   const failed = new WeakSet<EngineSession>();
 
   /** After a failed start or transfer: Resume when bytes are on disk, Download otherwise. */
-  async function giveBack(packageFolder: string | undefined, version: string | undefined, notice: string): Promise<void> {
+  async function giveBack(packageFolder: string | undefined, version: string | undefined, notice: NoticeType): Promise<void> {
     const partial = packageFolder ? await hasPartialPackage(packageFolder, version) : false;
     if (config.record.nowState === "downloading") await config.set("nowState", partial ? "downloadingCancel" : "unDown");
     windows.openNotification(notice);

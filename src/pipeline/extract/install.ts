@@ -6,7 +6,7 @@
 // full disk, a link that cannot be removed) is kept and offered again with Resume, not fetched again.
 import { open, rm } from "node:fs/promises";
 import path from "node:path";
-import type { ChildWindowRequest } from "../../protocol.ts";
+import { pageRequest, type ChildWindowRequest, type NoticeType } from "../../protocol.ts";
 import type { ConfigStore } from "../../common/config-store.ts";
 import type { Log } from "../../base/log.ts";
 import type { DialogWindows } from "../../common/windows.ts";
@@ -19,13 +19,13 @@ import { extractArchive, listEntries } from "../../common/seven-zip.ts";
 import { ProgramError } from "../../base/process.ts";
 
 /** The dialog that tells the player the package was broken and downloads it again on Confirm. */
-export const REDOWNLOAD_WINDOW: ChildWindowRequest = { url: "/reDownload", showMask: true, config: { width: 530, height: 355 } };
+export const REDOWNLOAD_WINDOW: ChildWindowRequest = pageRequest("/reDownload");
 /** The folder beside the archive that 7-Zip unpacks into before the files are placed. */
 export const UNPACK_FOLDER = "unpacked";
 /** Notice of a disk too full to unpack or place the package. */
-export const NOTICE_DISK = "disk";
+export const NOTICE_DISK = "disk" satisfies NoticeType;
 /** Notice of files that could not be placed into the game folder. */
-export const NOTICE_MOVING = "moving";
+export const NOTICE_MOVING = "moving" satisfies NoticeType;
 
 export interface InstallerDeps {
   /** `zip7Path` of AppPaths. */

@@ -3,7 +3,8 @@
 import { rm } from "node:fs/promises";
 import { byteCount, fileDigest, type ManifestEntry, stagedVersionFolder } from "../manifest/index.ts";
 import { placeStagedFile, removeStagingFolder } from "./game-files.ts";
-import { dialogRequest, NOTICE, REPAIR_URL } from "./notices.ts";
+import { NOTICE } from "./notices.ts";
+import { pageRequest } from "../../protocol.ts";
 import { nextPatchRate } from "./patch-rate.ts";
 import { downloadsPatch } from "./planned-bytes.ts";
 import { stagedPatchPath } from "./download-addresses.ts";
@@ -17,7 +18,7 @@ import { applyPatchTo, HpatchzError } from "../../common/patch-program.ts";
  */
 export async function patchFailureReset(ctx: UpdateContext, why: string): Promise<void> {
   await endRun(ctx, undefined, why);
-  ctx.windows.openChild(dialogRequest(REPAIR_URL), ctx.windows.mainWindow);
+  ctx.windows.openChild(pageRequest("/repair"), ctx.windows.mainWindow);
   ctx.windows.pushToMain("mask", { showMask: true });
 }
 

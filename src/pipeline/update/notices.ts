@@ -1,7 +1,6 @@
 // The notice types and dialog addresses that updates and repairs open. The notice page reads the
 // type from its query; the texts belong to the interface's catalogue.
-import { DIALOG_SIZE } from "../../common/windows.ts";
-import type { ChildWindowRequest } from "../../protocol.ts";
+import { pageRequest, type NoticeType } from "../../protocol.ts";
 
 export const NOTICE = {
   /** Shown when a version line or a list cannot be fetched: the failed-fetch notice. */
@@ -19,18 +18,12 @@ export const NOTICE = {
   moving: "moving",
   /** The downloads could not be started or carried on. */
   updateFailed: "update",
-} as const;
-export type NoticeType = (typeof NOTICE)[keyof typeof NOTICE];
+} as const satisfies Record<string, NoticeType>;
+export type { NoticeType };
 
 /** The update dialog when an update was found after a check. */
-export const UPDATE_FOUND_URL = "/update?isUpdate=true&canCancel=true";
+export const UPDATE_FOUND = pageRequest("/update", { isUpdate: true, canCancel: true });
 /** The same, found while the game is being started: its confirm leads on to the game. */
-export const UPDATE_FOUND_FROM_START_URL = "/update?isUpdate=true&isFromStart=true&canCancel=false";
+export const UPDATE_FOUND_FROM_START = pageRequest("/update", { isUpdate: true, isFromStart: true, canCancel: false });
 /** The update dialog's form that says the installed version is the newest. */
-export const NEWEST_VERSION_URL = "/update";
-/** The repair dialog, with Cancel. */
-export const REPAIR_URL = "/repair";
-
-export function dialogRequest(url: string): ChildWindowRequest {
-  return { url, showMask: true, config: { ...DIALOG_SIZE } };
-}
+export const NEWEST_VERSION = pageRequest("/update");

@@ -26,26 +26,16 @@ import {
 import { writeFileAtomic } from "../../base/atomic-write.ts";
 import { ensureStagingFolder } from "./game-files.ts";
 import { clearStagingKeepingDownloads, keepVerifiedDownloads } from "./leftovers.ts";
-import { NEWEST_VERSION_URL, NOTICE, UPDATE_FOUND_FROM_START_URL, UPDATE_FOUND_URL } from "./notices.ts";
+import { NEWEST_VERSION, NOTICE, UPDATE_FOUND, UPDATE_FOUND_FROM_START } from "./notices.ts";
+import { OPEN_UPDATE, type PlanAnswer } from "../../common/update-answers.ts";
 import { chainAfter, chainProblem, chooseRoad } from "./patch-chain.ts";
 import { chainGrowth } from "./planned-bytes.ts";
 import { notice, type UpdateContext } from "./update-context.ts";
 import { closableRequester, closeThen, openUpdateDialog } from "./window-steps.ts";
 
-/** The answer of a check that opened the update dialog; the game launch waits for the player then. */
-export const OPEN_UPDATE = "openUpdate";
 export const STAGING_PAUSE_MS = 300;
 
-/** How one check ended. */
-export type PlanAnswer =
-  /** Nothing to do: up to date, nothing installed, or no game folder. */
-  | { kind: "noWork" }
-  /** An update is planned and its dialog is open; the downloads wait for the player's confirm. */
-  | { kind: typeof OPEN_UPDATE }
-  /** Every other end that was dealt with here: a planned repair, or a notice of what failed. */
-  | { kind: "handled" }
-  /** The staged md5list.txt does not have the digest its version line names; nothing is planned. */
-  | { kind: "listMismatch" };
+export { OPEN_UPDATE, type PlanAnswer };
 
 const NO_WORK: PlanAnswer = Object.freeze({ kind: "noWork" });
 export const HANDLED: PlanAnswer = Object.freeze({ kind: "handled" });
@@ -213,9 +203,9 @@ async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerL
   work.chainBytes += chainGrowth(plan.fetchList);
   for (const file of await keepVerifiedDownloads(stagingFolderOf(gameFolder), work.stepVersion, plan.fetchList, patchMode, ctx.digester, log)) work.keptDownloads.add(file);
   log.info(`update planned to ${work.stepVersion}: ${plan.fetchList.length} files to fetch, ${plan.deleteList.length} to delete, ${plan.refused.length} refused`);
-  const url = request.fromStart ? UPDATE_FOUND_FROM_START_URL : UPDATE_FOUND_URL;
-  log.info("Game needs to be updated", url);
-  openUpdateDialog(ctx, url, request.requester);
+  const dialog = request.fromStart ? UPDATE_FOUND_FROM_START : UPDATE_FOUND;
+  log.info("Game needs to be updated", dialog.url);
+  openUpdateDialog(ctx, dialog, request.requester);
   return { kind: OPEN_UPDATE };
 }
 
@@ -253,7 +243,7 @@ export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<Pl
   const differs = localVersion !== latest.version || installedDigest !== latest.listDigest;
   if (!request.repair && !(installed && differs)) {
     log.info(`no update needed: state ${JSON.stringify(state)}, version ${localVersion} of ${latest.version}, list ${installedDigest} of ${latest.listDigest}`);
-    if (!request.silent) openUpdateDialog(ctx, NEWEST_VERSION_URL, request.requester);
+    if (!request.silent) openUpdateDialog(ctx, NEWEST_VERSION, request.requester);
     return NO_WORK;
   }
 

@@ -7,7 +7,8 @@ import type { UpdatePoller, UpdateProgressSource } from "../progress/update-poll
 import { startDownloads } from "./downloads.ts";
 import { finalize } from "./finalize.ts";
 import { nextPatchStep } from "./chain-steps.ts";
-import { HANDLED, OPEN_UPDATE, plan, type PlanAnswer, type PlanOptions } from "./planner.ts";
+import { HANDLED, plan, type PlanOptions } from "./planner.ts";
+import { OPEN_UPDATE, type PlanAnswer, type StartCheckAnswer } from "../../common/update-answers.ts";
 import { endRun, type UpdateContext, type UpdateDeps } from "./update-context.ts";
 import { NOTICE } from "./notices.ts";
 import { UpdateWork } from "./update-work.ts";
@@ -33,7 +34,7 @@ export interface UpdatePipeline {
   /** One check of the installed game; two checks never run at once. */
   plan(options: PlanOptions): Promise<PlanAnswer>;
   /** The game launch's check: answers "openUpdate" when it opened the update dialog. */
-  checkBeforeStart(): Promise<typeof OPEN_UPDATE | undefined>;
+  checkBeforeStart(): Promise<StartCheckAnswer>;
   /** The check at main page load: a dialog only when an update is found. */
   silentCheck(): Promise<void>;
   /** The game update check request: the newest-version dialog too. */

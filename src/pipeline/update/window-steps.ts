@@ -1,7 +1,7 @@
 // Dialog steps of the planner: a window is closed before the next first-level dialog opens, since
 // only one first-level child window exists at a time.
 import type { PlatformWindow } from "../../platform/port.ts";
-import { dialogRequest } from "./notices.ts";
+import type { ChildWindowRequest } from "../../protocol.ts";
 import type { UpdateContext } from "./update-context.ts";
 
 /** Closes a window, then runs the step once it is gone (at once when it is gone already). */
@@ -27,7 +27,7 @@ export function closableRequester(ctx: UpdateContext, requester: PlatformWindow 
   return requester;
 }
 
-/** Opens the update dialog at `url` as the first-level child, darkening the requesting window (or the main one). */
-export function openUpdateDialog(ctx: UpdateContext, url: string, requester: PlatformWindow | null): void {
-  ctx.windows.openChild(dialogRequest(url), requester ?? ctx.windows.mainWindow);
+/** Opens an update dialog as the first-level child, darkening the requesting window (or the main one). */
+export function openUpdateDialog(ctx: UpdateContext, dialog: ChildWindowRequest, requester: PlatformWindow | null): void {
+  ctx.windows.openChild({ ...dialog, config: { ...dialog.config } }, requester ?? ctx.windows.mainWindow);
 }
