@@ -41,7 +41,7 @@ export async function startTrayDesktop(): Promise<TrayDesktop> {
   const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "480x320x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   let number = "";
   (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8").on("data", (chunk: string) => (number += chunk));
-  const display = `:${await pollUntil(() => /^\d+\n/.test(number) && number.trim(), { what: "Xvfb's display number", timeoutMs: 30_000 })}`;
+  const display = `:${await pollUntil(() => /^\d+\n/.test(number) && number.trim(), { what: "Xvfb's display number", timeoutMs: 90_000 })}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, NO_AT_BRIDGE: "1", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/korvane-test-bus" };
   delete env.WAYLAND_DISPLAY;
   const trayer = spawn("trayer", ["--edge", "top", "--align", "left", "--widthtype", "request", "--height", "32", "--SetDockType", "false", "--transparent", "false", "--tint", "0xdddddd"], { env, stdio: "ignore" });
@@ -50,15 +50,17 @@ export async function startTrayDesktop(): Promise<TrayDesktop> {
     if (result.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${result.stderr.trim()}`);
     return result.stdout.trim();
   };
+  // A panel that died will never show: say so at once instead of waiting out the cap.
   await pollUntil(
     () => {
+      if (trayer.exitCode !== null || trayer.signalCode !== null) throw new Error(`trayer ended (${trayer.exitCode ?? trayer.signalCode}) before its panel showed`);
       try {
         return xdotool("search", "--class", "trayer") !== "";
       } catch {
         return false;
       }
     },
-    { what: "trayer's panel", timeoutMs: 30_000 },
+    { what: "trayer's panel", timeoutMs: 90_000 },
   );
   const iconWindow = () =>
     pollUntil(

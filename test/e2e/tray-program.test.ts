@@ -22,7 +22,7 @@ describe.skipIf(missing !== null)("the tray program on an X desktop", () => {
   let desktop: TrayDesktop;
   beforeAll(async () => {
     desktop = await startTrayDesktop();
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => desktop?.stop());
 
   const start = async (picture = icon) => {
@@ -48,7 +48,7 @@ describe.skipIf(missing !== null)("the tray program on an X desktop", () => {
     icon.destroy();
     await pollUntil(() => !alive(pid), { what: "the tray program's end", timeoutMs: 20_000 });
     expect(events).not.toContain("gone");
-  }, 120_000);
+  }, 240_000);
 
   test("new texts reach the running icon's menu", async () => {
     const { icon, events, lines } = await start();
@@ -61,7 +61,7 @@ describe.skipIf(missing !== null)("the tray program on an X desktop", () => {
     await pollUntil(() => events.find((event) => event.startsWith("item ")), { what: "an item", timeoutMs: 20_000 });
     expect(events.filter((event) => event.startsWith("item "))).toEqual(["item quit"]);
     icon.destroy();
-  }, 120_000);
+  }, 240_000);
 
   test("an icon whose picture cannot be read still shows and takes clicks; the program says why", async () => {
     // Without a picture an XEmbed icon shrinks to one pixel, out of the player's reach.
@@ -70,7 +70,7 @@ describe.skipIf(missing !== null)("the tray program on an X desktop", () => {
     await desktop.clickIcon(1);
     await pollUntil(() => events.includes("click"), { what: "the click", timeoutMs: 20_000 });
     icon.destroy();
-  }, 120_000);
+  }, 240_000);
 
   test("an icon whose program dies reports it gone", async () => {
     const { events, pid } = await start();

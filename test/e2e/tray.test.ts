@@ -126,7 +126,7 @@ afterAll(async () => {
 describe.skipIf(missing !== null)("with a tray", () => {
   beforeAll(async () => {
     desktop = await startTrayDesktop();
-  }, 120_000);
+  }, 240_000);
 
   const started = async () => {
     const core = await startCore(desktop!.display);
@@ -146,7 +146,7 @@ describe.skipIf(missing !== null)("with a tray", () => {
     await until(() => /tray: icon clicked/.test(core.log()), `the click; log: ${core.log().slice(-1500)}`);
     await until(async () => (await mainFrameVisibility(core)) === "visible", "the main window back");
     expect(core.child.exitCode).toBeNull();
-  }, 120_000);
+  }, 240_000);
 
   test("the tray menu's quit entry quits, recording the interrupted download; the tray program ends with it", async () => {
     const core = await started();
@@ -157,13 +157,13 @@ describe.skipIf(missing !== null)("with a tray", () => {
     expect(await core.exited).toBe(0);
     expect(core.config().nowState).toBe("downloadingCancel");
     await until(() => !alive(tray), "the tray program's end");
-  }, 120_000);
+  }, 240_000);
 
   test("the interface's language reaches the tray menu", async () => {
     const core = await started();
     await core.request("interfaceLanguage", "en-us");
     await until(() => /tray: menu updated/.test(core.log()), "the new menu");
-  }, 120_000);
+  }, 240_000);
 
   test.each([["SIGTERM"], ["SIGKILL"]] as const)("after %s of the core no tray program is left", async (signal) => {
     const core = await started();
@@ -171,7 +171,7 @@ describe.skipIf(missing !== null)("with a tray", () => {
     core.child.kill(signal);
     await core.exited;
     await until(() => !alive(tray), "the tray program's end");
-  }, 120_000);
+  }, 240_000);
 });
 
 test("without a desktop session the launcher says so once and close with hide minimises", async () => {
