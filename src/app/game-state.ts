@@ -8,6 +8,27 @@ import { fileExists } from "../base/file-exists.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../common/address-texts.ts";
 import { versionOf } from "../common/formats/verlist.ts";
 import { readListText, VERLIST_MAX_BYTES } from "../pipeline/manifest/index.ts";
+import { branchFolderOf, hasPartialPackage, packageFolderOf, removeLeftPackage } from "../pipeline/download/index.ts";
+import { cleanInterruptedRun as cleanGameFolder } from "../pipeline/update/index.ts";
+
+/**
+ * What a killed run left, cleaned once before the first check: the package an install killed between
+ * placing the executable and deleting the package, then the game folder's own leftovers.
+ */
+export async function cleanInterruptedRun(config: Pick<ConfigStore, "record" | "gameFolder">, log: Log): Promise<{ repairInterrupted: boolean }> {
+  try {
+    const packageFolder = packageFolderOf(branchFolderOf(config.record));
+    if (await removeLeftPackage(packageFolder)) log.info("package left by an interrupted install deleted:", packageFolder);
+  } catch (error) {
+    log.error("the package left by an interrupted install could not be deleted:", error);
+  }
+  return cleanGameFolder(config.gameFolder, log);
+}
+
+/** Whether an earlier run left a package half-downloaded, which is offered as Resume. */
+export function hasPartialDownload(config: Pick<ConfigStore, "record">): Promise<boolean> {
+  return hasPartialPackage(packageFolderOf(branchFolderOf(config.record)));
+}
 
 export interface GameStateDeps {
   config: ConfigStore;

@@ -112,8 +112,15 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     readLocalVersion: () => s.gameState.readLocalVersion(),
     branchList: () => s.branchList(),
     startDownload: () => s.packageDownload.start(),
-    pause: () => s.packageDownload.pause(),
-    resume: () => s.packageDownload.resume(),
+    // One button pauses whichever download runs: the update download in state `update`, the package otherwise.
+    pause: () => {
+      s.log.info("pause request, state", s.config.record.nowState);
+      return s.config.record.nowState === "update" ? s.updates.poller.pause() : s.packageDownload.pause();
+    },
+    resume: () => {
+      s.log.info("continue request, state", s.config.record.nowState);
+      return s.config.record.nowState === "update" ? s.updates.poller.resume() : s.packageDownload.resume();
+    },
     checkGameUpdate: ({ sender }) => s.updates.reportingCheck(sender),
     startUpdate: (_ctx, repair) => s.updates.startUpdate(repair === true),
     repair: ({ sender }) => s.updates.repair(sender),

@@ -1,8 +1,7 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
 // `composeCore` builds the services over any platform; the start-up below runs only when this file is
 // the program, so that tests can compose the core as the launcher does without starting it.
-import { existsSync, mkdirSync, realpathSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ADDRESS_FILE_NAME, createBrowserPlatform, trayProgramName, type DisplayMode } from "../platform/browser/index.ts";
@@ -11,37 +10,32 @@ import type { Platform } from "../platform/port.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
 import { createLog, LOG_FILE_NAME, type Log } from "../base/log.ts";
 import { ConfigStore } from "../common/config-store.ts";
-import { GameStateService } from "./game-state.ts";
+import { cleanInterruptedRun, GameStateService, hasPartialDownload } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
 import { DownloadEngine, downloadsCap, MAX_DOWNLOADS_ENV, removeStaleConfFiles, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts";
-import { branchFolderOf, createPackageDownload, hasPartialPackage, packageFolderOf, removeLeftPackage, type PackageDownload } from "../pipeline/download/index.ts";
-import { cleanInterruptedRun, createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
+import { createPackageDownload, type PackageDownload } from "../pipeline/download/index.ts";
+import { createUpdatePipeline, type UpdatePipeline, type UpdateStep } from "../pipeline/update/index.ts";
 import { createUpdateClient, readAppVersion } from "../updater/client/index.ts";
 import { recoverSwap } from "../common/folder-swap.ts";
 import { digestThreadsStuck } from "../common/digest-pool.ts";
 import { createLauncherUpdater, type LauncherUpdater } from "../updater/index.ts";
 import { createDispatcher } from "./dispatch.ts";
 import { WindowService } from "../shell/windows.ts";
-import { TrayService } from "../shell/tray.ts";
+import { TrayService, trayIconPath } from "../shell/tray.ts";
 import { httpClient, HttpService } from "../common/http-client.ts";
 import { ContentHost } from "../remote/content-host.ts";
 import { addressEchoUrl, reportUrl } from "../common/address-texts.ts";
 import { ProblemReports } from "../shell/reports.ts";
 import { InstallLocation, statfsFreeBytes } from "../game/install-location.ts";
 import { GameLauncher } from "../game/launch.ts";
+import { gameLogPath } from "../game/game-log.ts";
 import { stopGameByName } from "../game/stop-by-name.ts";
 import { DEFAULT_OFFERED_LANGUAGES, type LanguageValue } from "../protocol.ts";
 import { readOfferedLanguages } from "../common/offered-languages.ts";
-
-/** Where the game writes its own log, below the player's profile. */
-function gameLogPath(): string {
-  if (process.platform === "win32") return path.join(os.homedir(), "AppData", "LocalLow", "Onyr", "Onyr", "Player.log");
-  return path.join(os.homedir(), ".config", "unity3d", "Onyr", "Onyr", "Player.log");
-}
 
 export interface CoreOptions {
   platform: Platform;
@@ -139,13 +133,10 @@ export function composeCore(options: CoreOptions): Core {
     env,
   });
   const config: ConfigStore = new ConfigStore(paths, log, {
-    refreshRemote: (record) => contentHost.refreshAddresses(record),
-    applyLaunchAtLogin: async (record) => {
-      const wanted = record.bootConfiguration?.includes("bootstrap") ?? false;
-      if ((await platform.app.getLaunchAtLogin()) !== wanted) await platform.app.setLaunchAtLogin(wanted);
-    },
+    loginItem: platform.app,
     changed: (record) => void windows.pushToMain("configChanged", record),
   });
+  contentHost.follow(config);
   const updates = createUpdatePipeline({
     engine,
     config,
@@ -166,7 +157,6 @@ export function composeCore(options: CoreOptions): Core {
     windows,
     log,
     install: installer.install,
-    updatePoller: updates.poller,
     stopGame: options.stopGame ?? stopGameByName,
     pollIntervalMs: options.pollIntervalMs,
     http: httpClient,
@@ -226,17 +216,8 @@ export function composeCore(options: CoreOptions): Core {
     config,
     log,
     silentUpdateCheck: () => updates.silentCheck(),
-    cleanInterruptedRun: async () => {
-      // An install killed between placing the executable and deleting the package left the package.
-      try {
-        const packageFolder = packageFolderOf(branchFolderOf(config.record));
-        if (await removeLeftPackage(packageFolder)) log.info("package left by an interrupted install deleted:", packageFolder);
-      } catch (error) {
-        log.error("the package left by an interrupted install could not be deleted:", error);
-      }
-      return cleanInterruptedRun(config.gameFolder, log);
-    },
-    hasPartialDownload: options.hasPartialDownload ?? (async () => hasPartialPackage(packageFolderOf(branchFolderOf(config.record)))),
+    cleanInterruptedRun: () => cleanInterruptedRun(config, log),
+    hasPartialDownload: options.hasPartialDownload ?? (() => hasPartialDownload(config)),
     openRepairWindow: () => {
       windows.openPage(windows.mainWindow, "/repair");
       windows.pushToMain("mask", { showMask: true });
@@ -273,15 +254,15 @@ export function composeCore(options: CoreOptions): Core {
     windows,
     log,
     mode,
-    stopProgressTimers: () => packageDownload.stopTimers(),
+    stopProgressTimers: () => {
+      packageDownload.stopTimers();
+      updates.poller.stop();
+    },
     registerHandlers: () => platform.channel.serve(createDispatcher(handlers(), log)),
     createTray: () => void tray.create(),
     trayShown: () => tray.shown,
   });
-  // Packages carry the icon beside the tray program; a checkout (in either mode) has it in the interface's assets.
-  const packagedIcon = path.join(path.dirname(paths.hpatchzPath), "trayIcon.png");
-  const trayIcon = existsSync(packagedIcon) ? packagedIcon : path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png");
-  const tray = new TrayService(platform.tray, trayIcon, { showMain: () => windows.showMain(), quit: () => lifecycle.trayQuit() }, log);
+  const tray = new TrayService(platform.tray, trayIconPath(path.dirname(paths.hpatchzPath)), { showMain: () => windows.showMain(), quit: () => lifecycle.trayQuit() }, log);
   return { platform, log, paths, config, contentHost, engine, windows, gameState, lifecycle, tray, packageDownload, updates, installLocation, updater, launcher, reports, handlers };
 }
 

@@ -51,7 +51,7 @@ describe("configuration writes survive SIGKILL", () => {
           lastVersion = Number(version);
           const { version: _v, ...rest } = record;
           expect(Object.keys(rest)).toHaveLength(9);
-          const loaded = await new ConfigStore(paths, silentLog, { refreshRemote: async () => {}, applyLaunchAtLogin: async () => {}, changed: () => {} }).load();
+          const loaded = await new ConfigStore(paths, silentLog, {}).load();
           expect(loaded?.gamezipName).toBeTruthy();
         }
         return lastVersion;

@@ -16,11 +16,9 @@ let changes: LauncherConfig[];
 let refreshed: number;
 
 function store(log: Log = silentLog): ConfigStore {
-  return new ConfigStore(paths, log, {
-    refreshRemote: async () => void (refreshed += 1),
-    applyLaunchAtLogin: async () => {},
-    changed: (record) => void changes.push(record),
-  });
+  const config = new ConfigStore(paths, log, { changed: (record) => void changes.push(record) });
+  config.onAddressesChanged(async () => void (refreshed += 1));
+  return config;
 }
 const readFile = () => JSON.parse(readFileSync(paths.configFilePath, "utf8")) as LauncherConfig;
 

@@ -4,6 +4,7 @@ import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import type { ConfigKey, LauncherConfig } from "../protocol.ts";
 import type { AppPaths } from "./paths.ts";
+import type { AppLifecycle } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { namedLock } from "../base/named-lock.ts";
 import { copyFileAtomic, removeLeftTemporaries, writeFileAtomic, writeFileAtomicSync } from "../base/atomic-write.ts";
@@ -16,12 +17,19 @@ const PRIVATE = { mode: 0o600 };
 export const BACKUP_SUFFIX = ".bak";
 
 export interface ConfigHooks {
-  /** Refreshes the remote addresses of the selected branch; may select the host on its first run. */
-  refreshRemote(record: LauncherConfig): Promise<void>;
-  applyLaunchAtLogin(record: LauncherConfig): Promise<void>;
+  /** The system's launch-at-login setting, which the start options decide. */
+  loginItem?: Pick<AppLifecycle, "getLaunchAtLogin" | "setLaunchAtLogin">;
   /** Pushes the whole record to the main window after a change. */
-  changed(record: LauncherConfig): void;
+  changed?(record: LauncherConfig): void;
 }
+
+/** The launcher starts with the system when its start options hold "bootstrap". */
+export function launchAtLoginWanted(record: LauncherConfig): boolean {
+  return record.bootConfiguration?.includes("bootstrap") ?? false;
+}
+
+/** Hears a record the remote addresses derive from; the reload waits for it, and fails with it. */
+export type AddressesChanged = (record: LauncherConfig) => Promise<void>;
 
 export class ConfigParseError extends Error {
   override name = "ConfigParseError";
@@ -55,6 +63,7 @@ export class ConfigStore {
   private sweptTemporaries = false;
   private folder = "";
   private readonly file: string;
+  private readonly addressListeners = new Set<AddressesChanged>();
 
   constructor(
     private readonly paths: AppPaths,
@@ -62,6 +71,23 @@ export class ConfigStore {
     private readonly hooks: ConfigHooks,
   ) {
     this.file = paths.configFilePath;
+  }
+
+  /**
+   * A reloaded record names the branch and the package the remote addresses are made of: the content
+   * host follows it here, and may select the branch on its first run.
+   */
+  onAddressesChanged(listener: AddressesChanged): () => void {
+    const entry: AddressesChanged = (record) => listener(record);
+    this.addressListeners.add(entry);
+    return () => void this.addressListeners.delete(entry);
+  }
+
+  private async applyLaunchAtLogin(record: LauncherConfig): Promise<void> {
+    const item = this.hooks.loginItem;
+    if (!item) return;
+    const wanted = launchAtLoginWanted(record);
+    if ((await item.getLaunchAtLogin()) !== wanted) await item.setLaunchAtLogin(wanted);
   }
 
   /** The last record read or written. */
@@ -137,9 +163,9 @@ export class ConfigStore {
   async reload(): Promise<LauncherConfig | undefined> {
     try {
       this.current = await this.readFile();
-      await this.hooks.refreshRemote(this.current);
+      for (const listener of [...this.addressListeners]) await listener(this.current);
       if (!this.current.gamezipName) return this.writeDefaults();
-      await this.hooks.applyLaunchAtLogin(this.current);
+      await this.applyLaunchAtLogin(this.current);
       this.recomputeGameFolder();
       return this.current;
     } catch (error) {
@@ -206,9 +232,9 @@ export class ConfigStore {
       }
       this.current = next;
       this.log.info("set config", key, value);
-      this.hooks.changed(this.current);
+      this.hooks.changed?.(this.current);
       try {
-        await this.hooks.applyLaunchAtLogin(this.current);
+        await this.applyLaunchAtLogin(this.current);
       } catch (error) {
         // The value is stored; only the login setting lags behind.
         this.log.error("launch at login not applied", error);

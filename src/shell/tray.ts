@@ -1,7 +1,16 @@
 // The tray icon's menu and what its entries do. The platform draws the icon; this side decides the
 // items, their texts in the interface's language, and the roads they take.
+import { existsSync } from "node:fs";
+import path from "node:path";
 import type { Log } from "../base/log.ts";
 import type { Tray, TrayIcon, TrayMenuItem, TrayModel } from "../platform/port.ts";
+import { projectRoot } from "../common/paths.ts";
+
+/** Packages carry the icon beside the tray program; a checkout (in either mode) has it in the interface's assets. */
+export function trayIconPath(programsDir: string): string {
+  const packaged = path.join(programsDir, "trayIcon.png");
+  return existsSync(packaged) ? packaged : path.join(projectRoot, "src", "ui", "assets", "tray", "trayIcon.png");
+}
 
 /** The tray texts of each catalogue; the core cannot read the interface's catalogues, so it keeps its own. */
 export const TRAY_TEXTS = {

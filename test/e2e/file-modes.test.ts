@@ -22,7 +22,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe.skipIf(process.platform === "win32")("file modes", () => {
   test("the configuration, its backup and the log are 0600, their folders 0700", async () => {
     const paths = computeAppPaths("packaged", "/app/resources/app", { KORVANE_CONFIG_DIR: path.join(dir, "profile"), KORVANE_INSTALL_DIR: path.join(dir, "Games") });
-    const store = new ConfigStore(paths, silentLog, { refreshRemote: async () => {}, applyLaunchAtLogin: async () => {}, changed: () => {} });
+    const store = new ConfigStore(paths, silentLog, {});
     await store.load();
     await store.set("branch", "beta");
     expect(mode(paths.configFilePath)).toBe(0o600);

@@ -11,6 +11,7 @@ import type { ConfigStore } from "../../src/common/config-store.ts";
 import type { GameStateService } from "../../src/app/game-state.ts";
 import type { Lifecycle } from "../../src/app/lifecycle.ts";
 import { composeCore } from "../../src/app/main.ts";
+import type { HandlerTable } from "../../src/app/dispatch.ts";
 import type { Log } from "../../src/base/log.ts";
 import { computeAppPaths, ENV, type AppPaths } from "../../src/common/paths.ts";
 import type { PackageDownload } from "../../src/pipeline/download/index.ts";
@@ -115,6 +116,8 @@ export interface Pipeline {
   gameState: GameStateService;
   download: PackageDownload;
   updatePoller: UpdatePoller;
+  /** The request handlers, as the pages reach them. */
+  handlers: HandlerTable;
   lifecycle: Lifecycle;
   /** Payloads of one event role pushed to the main window, oldest first. */
   events<E extends EventRole>(role: E): unknown[];
@@ -165,6 +168,7 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     gameState,
     download,
     updatePoller: core.updates.poller,
+    handlers: core.handlers(),
     lifecycle: core.lifecycle,
     events,
     reports: () => events("downloadProgress") as ProgressReport[],
@@ -172,6 +176,7 @@ export function composePipeline(options: PipelineOptions): Pipeline {
     opened: () => windows.opened.map((r) => r.url),
     close: async () => {
       download.stopTimers();
+      core.updates.poller.stop();
       for (const kind of ["package", "update"] as const) await engine.lastSession(kind)?.terminate();
     },
   };

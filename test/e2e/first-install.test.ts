@@ -150,8 +150,8 @@ describe("a first install", () => {
   test("in state update, pause and continue go to the update download and leave the package alone", async () => {
     const p = await newPipeline();
     await p.config.set("nowState", "update");
-    await p.download.pause();
-    await p.download.resume();
+    await p.handlers.pause({ sender: p.main }, undefined);
+    await p.handlers.resume({ sender: p.main }, undefined);
     const lines = isMemoryLog(p.log) ? p.log.text() : "";
     expect(lines).toContain("pause update download");
     expect(lines).toContain("continue update download");

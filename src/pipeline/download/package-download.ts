@@ -1,5 +1,5 @@
 // The full package download: from the start-download request to the hand-off to the install, with
-// the package poller, and the pause and continue requests of both kinds of download.
+// the package poller, and the pause and continue of the package download.
 // Where a start fails (no version, no answer from the package address, no engine) or the engine
 // gives the package up, the player is told and gets the Download or Resume button back instead of a
 // progress panel that never moves.
@@ -15,7 +15,6 @@ import { readRemoteVersion, type RemoteVersion } from "../../common/formats/verl
 import { fileNameOf, type DownloadEngine, type EngineSession } from "../engine/index.ts";
 import { PackagePoller } from "../progress/package-poller.ts";
 import type { ProgressSink } from "../progress/progress-report.ts";
-import type { UpdatePoller } from "../progress/update-poller-api.ts";
 import { isInstalled } from "./installed-check.ts";
 import { branchFolderOf, hasPartialPackage, isWholePackage, markWholePackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
 import { probePackage, PROBE_TIMEOUT_MS } from "./package-probe.ts";
@@ -42,8 +41,6 @@ export interface PackageDownloadDeps {
   log: Log;
   /** The install of a complete package (extraction); started, not awaited. */
   install(archivePath: string, targetFolder: string): Promise<void>;
-  /** Pause and continue in state `update` go to the update download; the quit stops its timer. */
-  updatePoller: Pick<UpdatePoller, "pause" | "resume" | "stop">;
   /** Ends the player's running copies of the game that runs from the given game folder. */
   stopGame: (exeName: string, done: (error?: Error) => void, options: { gameFolder: string }) => void;
   probeTimeoutMs?: number;
@@ -54,11 +51,11 @@ export interface PackageDownloadDeps {
 export interface PackageDownload {
   /** The start-download request; answers once the engine has the package (or the steps stopped). */
   start(): Promise<void>;
-  /** The pause request: the update download in state `update`, the package download otherwise. */
+  /** Pauses the package download and its reports. */
   pause(): Promise<void>;
-  /** The continue request, likewise. */
+  /** Continues the package download and its reports. */
   resume(): Promise<void>;
-  /** The quit procedure's first step: both once-a-second timers stop. */
+  /** The package poller's once-a-second timer stops. */
   stopTimers(): void;
   /** The package report last built. */
   readonly report: Readonly<ProgressReport>;
@@ -80,7 +77,7 @@ class StartFailure extends Error {
 }
 
 export function createPackageDownload(deps: PackageDownloadDeps): PackageDownload {
-  const { engine, config, contentHost, windows, log, updatePoller } = deps;
+  const { engine, config, contentHost, windows, log } = deps;
   const { stopGame } = deps;
   const poller = new PackagePoller({ state: () => config.record.nowState, sink: windows, log, intervalMs: deps.pollIntervalMs });
   let session: EngineSession | undefined;
@@ -243,20 +240,9 @@ export function createPackageDownload(deps: PackageDownloadDeps): PackageDownloa
         starting = false;
       }
     },
-    pause: async () => {
-      log.info("pause request, state", config.record.nowState);
-      if (config.record.nowState === "update") return updatePoller.pause();
-      return pausePackage();
-    },
-    resume: async () => {
-      log.info("continue request, state", config.record.nowState);
-      if (config.record.nowState === "update") return updatePoller.resume();
-      return resumePackage();
-    },
-    stopTimers: () => {
-      poller.stop();
-      updatePoller.stop();
-    },
+    pause: pausePackage,
+    resume: resumePackage,
+    stopTimers: () => poller.stop(),
     get report() {
       return poller.report;
     },

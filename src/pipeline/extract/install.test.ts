@@ -37,7 +37,7 @@ async function prepared(files: Record<string, string>, top = "game_mini") {
   const { platform } = memoryPlatform();
   const windows = new WindowService(platform, log, false);
   const main = windows.createMainWindow(() => {}) as MemoryWindow;
-  const config = new ConfigStore(paths, log, { refreshRemote: async () => {}, applyLaunchAtLogin: async () => {}, changed: () => {} });
+  const config = new ConfigStore(paths, log, {});
   await config.load();
   await config.set("nowState", "decompression");
   const source = path.join(root, "source");
