@@ -8,6 +8,7 @@ import { pushEvent } from "../common/events.ts";
 import { httpClient, type HttpClient } from "../common/http-client.ts";
 import type { PlatformWindow } from "../platform/port.ts";
 import { PACKAGE_DOWNLOAD_ERROR_TITLE } from "./update-texts.ts";
+import { IdleAbort, writeBody } from "./client/body-to-file.ts";
 
 /** Environment value that gives the address prefix of launcher packages. */
 export const PACKAGE_BASE_ENV = "KORVANE_LAUNCHER_PACKAGE_URL";
@@ -110,9 +111,8 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
   const historyFilePath = path.join(deps.packageDir, packageFileName(deps.version, platform, arch));
   let filePath: string | undefined;
   let file: FileHandle | undefined;
-  const controller = new AbortController();
   const idleMs = deps.idleTimeoutMs ?? PACKAGE_IDLE_TIMEOUT_MS;
-  const idle = setTimeout(() => controller.abort(new PackageDownloadError(`no data for ${idleMs} ms`)), idleMs);
+  const idle = new IdleAbort(idleMs, () => new PackageDownloadError(`no data for ${idleMs} ms`));
   try {
     let target = address ?? undefined;
     if (!target) {
@@ -122,7 +122,7 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
     }
     await rm(historyFilePath, { force: true });
     log.info("launcher package download:", target);
-    const response = await request(deps.http ?? httpClient, target, controller.signal);
+    const response = await request(deps.http ?? httpClient, target, idle.signal);
     // An error answer is refused before any byte is written, so no error page lands under a package name.
     if (response.status >= 400) {
       await response.body?.cancel();
@@ -138,15 +138,9 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
     await mkdir(deps.packageDir, { recursive: true });
     // "w": an earlier file of the same name is replaced from its start, never extended.
     file = await open(filePath, "w");
-    let received = 0;
-    if (response.body) {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        idle.refresh();
-        received += chunk.length;
-        await file.write(chunk);
-        if (declared > 0) pushEvent(sender, "launcherPackageProgress", round2((received / declared) * 100));
-      }
-    }
+    const received = await writeBody(response.body, file, idle, (_chunk, sofar) => {
+      if (declared > 0) pushEvent(sender, "launcherPackageProgress", round2((sofar / declared) * 100));
+    });
     await file.close();
     file = undefined;
     if (declared > 0 && received !== declared) throw new PackageDownloadError(`the answer ended after ${received} of ${declared} bytes`);
@@ -158,7 +152,7 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
     await file?.close().catch(() => {});
     // A cut-off file under the package's name would look complete.
     if (filePath) await rm(filePath, { force: true }).catch(() => {});
-    const reason = controller.signal.aborted ? (controller.signal.reason as Error) : (error as Error);
+    const reason = idle.reason(error);
     pushEvent(sender, "launcherPackageError", true);
     log.error("launcher package download failed", reason);
     try {
@@ -167,6 +161,6 @@ export async function downloadLauncherPackage(deps: PackageDownloadDeps, sender:
       log.error("launcher package download: error box failed", boxError);
     }
   } finally {
-    clearTimeout(idle);
+    idle.stop();
   }
 }

@@ -5,6 +5,7 @@ import { open, rename, rm } from "node:fs/promises";
 import type { FeedRelease } from "../../common/formats/update-feed.ts";
 import { httpClient, type HttpClient } from "../../common/http-client.ts";
 import { UpdateRefusedError } from "./package-check.ts";
+import { IdleAbort, writeBody } from "./body-to-file.ts";
 
 export interface DownloadProgress {
   percent: number;
@@ -27,17 +28,10 @@ export interface FetchOptions {
   http?: HttpClient;
 }
 
-/** A timer that aborts the request unless it is pushed back by every chunk. */
-function idleAbort(ms: number, what: string) {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new PackageFetchError(`${what}: no data for ${ms} ms`)), ms);
-  return { signal: controller.signal, touch: () => timer.refresh(), stop: () => clearTimeout(timer) };
-}
-
 export async function fetchPackage(release: FeedRelease, target: string, options: FetchOptions): Promise<void> {
   const now = options.now ?? Date.now;
   const part = target + PART_SUFFIX;
-  const idle = idleAbort(options.idleTimeoutMs, `downloading ${release.address}`);
+  const idle = new IdleAbort(options.idleTimeoutMs, () => new PackageFetchError(`downloading ${release.address}: no data for ${options.idleTimeoutMs} ms`));
   const started = now();
   // Progress goes out once per whole percent, so a large package does not flood the window.
   let lastPercent = -1;
@@ -57,15 +51,11 @@ export async function fetchPackage(release: FeedRelease, target: string, options
       throw new PackageFetchError(`the update package ${release.address} answered ${response.status}`);
     }
     const hash = createHash("sha512");
-    let received = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      idle.touch();
-      received += chunk.length;
-      if (received > release.size) throw new UpdateRefusedError(`the update package ${release.fileName} is larger than the ${release.size} bytes its feed names`);
+    const received = await writeBody(response.body, file, idle, (chunk, sofar) => {
+      if (sofar > release.size) throw new UpdateRefusedError(`the update package ${release.fileName} is larger than the ${release.size} bytes its feed names`);
       hash.update(chunk);
-      await file.write(chunk);
-      report(received);
-    }
+      report(sofar);
+    });
     await file.close();
     closed = true;
     if (received !== release.size) throw new UpdateRefusedError(`the update package ${release.fileName} failed its check (size ${received} instead of ${release.size}) and was deleted`);
@@ -76,7 +66,7 @@ export async function fetchPackage(release: FeedRelease, target: string, options
     if (!closed) await file.close().catch(() => {});
     await rm(part, { force: true });
     if (error instanceof UpdateRefusedError || error instanceof PackageFetchError) throw error;
-    const reason = idle.signal.aborted ? (idle.signal.reason as Error) : error;
+    const reason = idle.reason(error);
     throw new PackageFetchError(`downloading ${release.address} failed: ${(reason as Error).message}`, { cause: reason });
   } finally {
     idle.stop();
