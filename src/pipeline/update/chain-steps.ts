@@ -4,7 +4,7 @@ import { compareForUpdate, stagingFolderOf } from "../manifest/index.ts";
 import { removeStagingFolder } from "./game-files.ts";
 import { NOTICE } from "./notices.ts";
 import { chainGrowth } from "./planned-bytes.ts";
-import { stageLists } from "./planner.ts";
+import { stageLists } from "./staging.ts";
 import { endRun, endSession, notice, reached, setState, type UpdateContext } from "./update-context.ts";
 
 /** Next patch step: after a step of the chain is complete, prepare and start the next one, or end the chain. */
@@ -28,6 +28,7 @@ export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
     return true;
   }
   if (!(await stageLists(ctx, next))) {
+    notice(ctx, NOTICE.failedFetch);
     await endRun(ctx, undefined, `the lists of version ${next} cannot be staged`);
     return true;
   }

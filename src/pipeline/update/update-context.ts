@@ -70,7 +70,7 @@ export async function setState(ctx: UpdateContext, state: GameState): Promise<vo
   await ctx.config.set("nowState", state);
 }
 
-export function notice(ctx: UpdateContext, type: NoticeType): void {
+export function notice(ctx: Pick<UpdateContext, "windows" | "log">, type: NoticeType): void {
   ctx.log.info("notice", type);
   ctx.windows.openNotification(type);
 }

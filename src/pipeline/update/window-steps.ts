@@ -22,12 +22,12 @@ export function closeThen(win: PlatformWindow, then: () => void): void {
  * The requesting window of a repair check may be closed for the notice that follows; the main
  * window never is, whatever sent the request.
  */
-export function closableRequester(ctx: UpdateContext, requester: PlatformWindow | null | undefined): PlatformWindow | undefined {
+export function closableRequester(ctx: Pick<UpdateContext, "windows">, requester: PlatformWindow | null | undefined): PlatformWindow | undefined {
   if (!requester || requester.isDestroyed() || requester === ctx.windows.mainWindow) return undefined;
   return requester;
 }
 
 /** Opens an update dialog as the first-level child, darkening the requesting window (or the main one). */
-export function openUpdateDialog(ctx: UpdateContext, dialog: ChildWindowRequest, requester: PlatformWindow | null): void {
+export function openUpdateDialog(ctx: Pick<UpdateContext, "windows">, dialog: ChildWindowRequest, requester: PlatformWindow | null): void {
   ctx.windows.openChild({ ...dialog, config: { ...dialog.config } }, requester ?? ctx.windows.mainWindow);
 }
