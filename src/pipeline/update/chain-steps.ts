@@ -7,8 +7,11 @@ import { chainGrowth } from "./planned-bytes.ts";
 import { stageLists } from "./staging.ts";
 import { endRun, endSession, notice, reached, setState, type UpdateContext } from "./update-context.ts";
 
-/** Next patch step: after a step of the chain is complete, prepare and start the next one, or end the chain. */
-export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
+/** What follows a chain step: the next step's downloads, or the end of the run (the chain done, or a failure). */
+export type ChainOutcome = "download" | "end";
+
+/** Next patch step: after a step of the chain is complete, prepare the next one, or end the chain. */
+export async function nextPatchStep(ctx: UpdateContext): Promise<ChainOutcome> {
   const { work, log } = ctx;
   const next = work.patchChain.shift();
   work.currentPatchVersion = next;
@@ -25,12 +28,12 @@ export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
     work.reset();
     notice(ctx, NOTICE.updated);
     await removeStagingFolder(stagingFolderOf(ctx.config.gameFolder)).catch((error: unknown) => log.error("removing the staging folder failed", error));
-    return true;
+    return "end";
   }
   if (!(await stageLists(ctx, next))) {
     notice(ctx, NOTICE.failedFetch);
     await endRun(ctx, undefined, `the lists of version ${next} cannot be staged`);
-    return true;
+    return "end";
   }
   try {
     const plan = await compareForUpdate({ gameFolder: ctx.config.gameFolder, stepVersion: next, log, digester: ctx.digester });
@@ -42,8 +45,7 @@ export async function nextPatchStep(ctx: UpdateContext): Promise<boolean> {
   } catch (error) {
     log.error(`planning the patch step ${next} failed`, error);
     await endRun(ctx, NOTICE.failedFetch, `the patch step ${next} cannot be planned`);
-    return true;
+    return "end";
   }
-  await ctx.steps.startDownloads(false, true);
-  return true;
+  return "download";
 }

@@ -46,15 +46,21 @@ function stepAddresses(ctx: UpdateContext): StepAddresses {
   return { remoteUrl, stepVersion: ctx.work.stepVersion, patchMode: ctx.work.patchMode() };
 }
 
-/** Start downloads: the start update request (engine not running) and each next patch step (running). */
-export async function startDownloads(ctx: UpdateContext, repair: boolean, engineRunning: boolean): Promise<void> {
+/** What a step's downloads came to: the poller took them over, there is nothing to fetch, or the run ended. */
+export type DownloadOutcome = "downloading" | "nothingToFetch" | "ended";
+
+/**
+ * Start downloads: the start update request (engine not running) and each next patch step (running).
+ * `downloaded` is what the poller runs once every task of the step has completed.
+ */
+export async function startDownloads(ctx: UpdateContext, repair: boolean, engineRunning: boolean, downloaded: () => Promise<void>): Promise<DownloadOutcome> {
   const { work, log } = ctx;
   if (repair) work.repairMode = true;
   if (work.linkedPaths.length > 0) {
     // Those files could not be placed: a run that leaves them wrong must not end as a success.
     log.error(`refused: ${work.linkedPaths.length} list paths lead through symbolic links in the game folder`, work.linkedPaths.join(", "));
     await endRun(ctx, NOTICE.moving, "list paths lead through symbolic links");
-    return;
+    return "ended";
   }
   log.info(`start downloads (repair ${work.repairMode}, patch version ${work.currentPatchVersion ?? "none"}): ${work.fetchList.length} files`, firstPaths(work.fetchList));
   work.stepBytes = plannedBytesOf(work.fetchList, work.patchMode());
@@ -71,14 +77,11 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
     log.error(`not enough free space on ${root}: ${free} bytes for ${work.stepBytes} to download and ${needed - work.stepBytes} to place`);
     if (engineRunning) await endRun(ctx, NOTICE.disk, "no room for the next patch step");
     else notice(ctx, NOTICE.disk);
-    return;
+    return "ended";
   }
 
   await setState(ctx, "update");
-  if (work.fetchList.length === 0) {
-    await ctx.steps.finalize();
-    return;
-  }
+  if (work.fetchList.length === 0) return "nothingToFetch";
   if (!engineRunning || !work.session) {
     const { downSpeed, downSpeedNum } = ctx.config.record;
     try {
@@ -97,20 +100,20 @@ export async function startDownloads(ctx: UpdateContext, repair: boolean, engine
     } catch (error) {
       log.error("the update session of the download engine cannot be started", error);
       await endRun(ctx, NOTICE.updateFailed, "the download engine could not be started");
-      return;
+      return "ended";
     }
   }
-  await queueDownloads(ctx);
+  return queueDownloads(ctx, downloaded);
 }
 
 /** Queue downloads: one engine task per fetch-list entry, sent in batches, then the poller takes over. */
-export async function queueDownloads(ctx: UpdateContext): Promise<void> {
-  const queueing = queue(ctx);
-  ctx.work.queueing = queueing;
-  await queueing;
+export async function queueDownloads(ctx: UpdateContext, downloaded: () => Promise<void>): Promise<DownloadOutcome> {
+  const queueing = queue(ctx, downloaded);
+  ctx.work.queueing = queueing.then(() => undefined);
+  return queueing;
 }
 
-async function queue(ctx: UpdateContext): Promise<void> {
+async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promise<DownloadOutcome> {
   const { work, log, poller } = ctx;
   try {
     const session = work.session;
@@ -123,8 +126,7 @@ async function queue(ctx: UpdateContext): Promise<void> {
     if (wanted.length === 0) {
       log.info(`all ${work.keptDownloads.size} files of the step are staged already`);
       reached(ctx, { name: "queued", total: 0 });
-      await ctx.steps.finalize();
-      return;
+      return "nothingToFetch";
     }
     const order = largestFirst(wanted, step.patchMode);
     const entryAt = (index: number) => wanted[order[index] as number] as ManifestEntry;
@@ -157,14 +159,17 @@ async function queue(ctx: UpdateContext): Promise<void> {
     });
     work.window = window;
     await window.start();
-    if (work.window !== window) return;
+    // Another start or an end replaced this window meanwhile: that one goes on.
+    if (work.window !== window) return "ended";
     log.info(`${window.inEngine} tasks queued, ${window.left} to follow`);
-    poller.setCompletionAction(() => ctx.steps.finalize());
+    poller.setCompletionAction(downloaded);
     poller.start();
     reached(ctx, { name: "queued", total: wanted.length });
+    return "downloading";
   } catch (error) {
     log.error("queueing the downloads failed", error);
     await endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
+    return "ended";
   }
 }
 

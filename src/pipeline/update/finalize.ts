@@ -151,7 +151,7 @@ async function putListsInPlace(ctx: UpdateContext): Promise<string> {
  * Patched files whose result did not match the list are fetched whole in a second round of the
  * same step; finalize runs again when those downloads are complete.
  */
-function refetchWhole(ctx: UpdateContext, entries: ManifestEntry[]): () => Promise<void> {
+function refetchWhole(ctx: UpdateContext, entries: ManifestEntry[]): FinalizeOutcome {
   const { work } = ctx;
   for (const entry of entries) {
     entry.isAdd = true;
@@ -162,23 +162,26 @@ function refetchWhole(ctx: UpdateContext, entries: ManifestEntry[]): () => Promi
   work.fetchList = entries;
   work.gidFiles.clear();
   work.checks?.clear();
-  return () => ctx.steps.startDownloads(false, true);
+  return "refetch";
 }
 
-/** One pass of finalize; answers what must run once it is over (a refetch round), if anything. */
-async function finalizeStep(ctx: UpdateContext): Promise<(() => Promise<void>) | undefined> {
+/** What follows a finalize: the run is over (done or ended), a refetch round of the step, or the chain's next step. */
+export type FinalizeOutcome = "end" | "refetch" | "nextStep";
+
+/** One pass of finalize: verify, patch or move, put the lists in place; answers what follows. */
+export async function finalizeStep(ctx: UpdateContext): Promise<FinalizeOutcome> {
   const { work, log } = ctx;
   log.info(`finalize at ${new Date().toISOString()}: ${work.fetchList.length} files`);
   work.failedList = [];
-  if (!(await verify(ctx))) return;
-  if (await refuseLinkedPaths(ctx)) return;
+  if (!(await verify(ctx))) return "end";
+  if (await refuseLinkedPaths(ctx)) return "end";
   const patchMode = work.patchMode();
   if (patchMode) {
     await setState(ctx, "update");
     const outcome = await applyPatches(ctx, work.currentPatchVersion as string);
-    if (outcome.kind === "failed") return;
+    if (outcome.kind === "failed") return "end";
     if (outcome.kind === "refetch") return refetchWhole(ctx, outcome.entries);
-  } else if (!(await moveWholeFiles(ctx))) return;
+  } else if (!(await moveWholeFiles(ctx))) return "end";
 
   try {
     await putListsInPlace(ctx);
@@ -193,47 +196,16 @@ async function finalizeStep(ctx: UpdateContext): Promise<(() => Promise<void>) |
     log.error("moveMd5AndVerlist", error);
     await removeStaging(ctx);
     await endRun(ctx, NOTICE.moving, "the lists could not be put in place");
-    return;
+    return "end";
   }
 
   if (patchMode) {
     work.clearLists();
     ctx.poller.clearGids();
-    void ctx.steps.nextPatchStep().catch(async (error: unknown) => {
-      log.error("the next patch step failed", error);
-      await endRun(ctx, NOTICE.updateFailed, "the next patch step failed");
-    });
-    return;
+    return "nextStep";
   }
   await removeStaging(ctx);
   work.reset();
   ctx.poller.clearGids();
-  return;
-}
-
-/** Finalize; runs once at a time, whatever calls it. */
-export async function finalize(ctx: UpdateContext): Promise<void> {
-  const { work, log } = ctx;
-  if (work.finalizing) {
-    log.error("finalize is already running; a second call is ignored");
-    return;
-  }
-  work.finalizing = true;
-  let after: (() => Promise<void>) | undefined;
-  try {
-    after = await finalizeStep(ctx);
-  } catch (error) {
-    log.error("finalize failed", error);
-    await endRun(ctx, NOTICE.moving, "finalize failed");
-  } finally {
-    work.finalizing = false;
-  }
-  if (after) {
-    try {
-      await after();
-    } catch (error) {
-      log.error("fetching the mismatched files whole failed", error);
-      await endRun(ctx, NOTICE.updateFailed, "the whole files could not be fetched");
-    }
-  }
+  return "end";
 }

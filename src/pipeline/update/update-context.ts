@@ -1,5 +1,5 @@
-// What the planner, the downloads, finalize and the patching share: the launcher's services, the
-// working state, and the few steps that call one another across modules.
+// What the planner, the downloads, finalize and the patching share: the launcher's services and the
+// working state. Which step follows which is update-run.ts's alone.
 import type { ConfigStore } from "../../common/config-store.ts";
 import type { Log } from "../../base/log.ts";
 import type { AppPaths } from "../../common/paths.ts";
@@ -52,16 +52,8 @@ export interface UpdateDeps {
   stagingPauseMs?: number;
 }
 
-/** The steps that call one another across modules, wired once by the pipeline. */
-export interface UpdateSteps {
-  startDownloads(repair: boolean, engineRunning: boolean): Promise<void>;
-  finalize(): Promise<void>;
-  nextPatchStep(): Promise<boolean>;
-}
-
 export interface UpdateContext extends UpdateDeps {
   work: UpdateWork;
-  steps: UpdateSteps;
   /** The repair dialog of the running repair check, for its scan progress. */
   requester?: PlatformWindow | null;
 }

@@ -4,9 +4,7 @@
 import { Mutex } from "async-mutex";
 import type { PlatformWindow } from "../../platform/port.ts";
 import type { UpdatePoller, UpdateProgressSource } from "../progress/update-poller-api.ts";
-import { startDownloads } from "./downloads.ts";
-import { finalize } from "./finalize.ts";
-import { nextPatchStep } from "./chain-steps.ts";
+import { UpdateRun } from "./update-run.ts";
 import { HANDLED, plan, type PlanOptions } from "./planner.ts";
 import { OPEN_UPDATE, type PlanAnswer, type StartCheckAnswer } from "../../common/update-answers.ts";
 import { endRun, type UpdateContext, type UpdateDeps } from "./update-context.ts";
@@ -50,16 +48,8 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
   let verifyPool: DigestPool | undefined;
   work.checks = new DownloadChecks(() => options.digester ?? (verifyPool ??= new DigestPool({ size: VERIFY_THREADS })));
   const poller = typeof options.poller === "function" ? options.poller(work) : options.poller;
-  const ctx: UpdateContext = {
-    ...options,
-    poller,
-    work,
-    steps: {
-      startDownloads: (repair, engineRunning) => startDownloads(ctx, repair, engineRunning),
-      finalize: () => finalize(ctx),
-      nextPatchStep: () => nextPatchStep(ctx),
-    },
-  };
+  const ctx: UpdateContext = { ...options, poller, work };
+  const run = new UpdateRun(ctx);
   // A status poll that fails ends the run like every other failure: state `downloaded`, a notice.
   poller.setFailureAction((why) => endRun(ctx, NOTICE.updateFailed, why));
   // Two checks at once would empty each other's staging folder.
@@ -102,7 +92,7 @@ export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipe
         // Until the repair's end removes the staging folder, the next start knows it did not finish.
         await markRepairRunning(ctx.config.gameFolder).catch((error: unknown) => ctx.log.error("marking the repair as running failed", error));
       }
-      await startDownloads(ctx, Boolean(repair), false);
+      await run.download(Boolean(repair), false);
     },
   };
 }
