@@ -78,10 +78,15 @@ async function replaceWith(target: string, fill: (temp: string) => Promise<void>
 
 /** Replaces `target` with `data` in one step; the folder must exist. */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  return writeChunksAtomic(target, [data], options);
+}
+
+/** The same for content made a piece at a time, so that a large file is never one string in memory. */
+export function writeChunksAtomic(target: string, chunks: Iterable<string | Uint8Array>, options: AtomicWriteOptions = {}): Promise<void> {
   return replaceWith(target, async (temp) => {
     const handle = await open(temp, "wx", options.mode);
     try {
-      await handle.writeFile(data);
+      for (const chunk of chunks) await handle.writeFile(chunk);
       await handle.sync();
     } finally {
       await handle.close();

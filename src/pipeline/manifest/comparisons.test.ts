@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
@@ -271,6 +271,23 @@ describe("the plan files of a large repair", () => {
       const file = path.join(dir, "plan.json");
       await writeTabJsonArray(file, items, (item) => item);
       expect(await readFile(file, "utf8")).toBe(JSON.stringify(items, null, "\t"));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+  test("a write that fails after its first chunk leaves the earlier plan whole and nothing beside it", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-plan-json-"));
+    try {
+      const file = path.join(dir, "plan.json");
+      await writeTabJsonArray(file, [{ filePath: "old" }], (item) => item);
+      const items = Array.from({ length: 2500 }, (_, index) => index);
+      const record = (index: number) => {
+        if (index === 1500) throw new Error("the scan went away");
+        return { filePath: `f${index}` };
+      };
+      await expect(writeTabJsonArray(file, items, record)).rejects.toThrow("the scan went away");
+      expect(await readFile(file, "utf8")).toBe(JSON.stringify([{ filePath: "old" }], null, "\t"));
+      expect(await readdir(dir)).toEqual(["plan.json"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

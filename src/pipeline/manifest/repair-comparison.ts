@@ -1,5 +1,5 @@
 // The repair comparison: the staged target list against what is actually in the game folder.
-import { open } from "node:fs/promises";
+import { writeChunksAtomic } from "../../base/atomic-write.ts";
 import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import type { ScanProgress } from "../../protocol.ts";
@@ -37,25 +37,25 @@ export interface RepairPlan {
 /** Records written per chunk: the plan of a large game is never one string of many megabytes. */
 const RECORDS_PER_CHUNK = 1000;
 
+function* tabJsonChunks<T>(items: readonly T[], record: (item: T) => unknown): Generator<string> {
+  if (items.length === 0) {
+    yield "[]";
+    return;
+  }
+  for (let from = 0; from < items.length; from += RECORDS_PER_CHUNK) {
+    const texts = items.slice(from, from + RECORDS_PER_CHUNK).map((item) => "\t" + JSON.stringify(record(item), null, "\t").replaceAll("\n", "\n\t"));
+    const last = from + RECORDS_PER_CHUNK >= items.length;
+    yield (from === 0 ? "[\n" : ",\n") + texts.join(",\n") + (last ? "\n]" : "");
+  }
+}
+
 /**
  * Writes `JSON.stringify(items.map(record), null, "\t")`, byte for byte, a chunk of records at a
- * time: a record's text holds no raw line break, so each line can be indented on its own.
+ * time: a record's text holds no raw line break, so each line can be indented on its own. The file is
+ * replaced in one step, so a kill leaves the old plan or the new one, never a part.
  */
-export async function writeTabJsonArray<T>(file: string, items: readonly T[], record: (item: T) => unknown): Promise<void> {
-  const handle = await open(file, "w");
-  try {
-    if (items.length === 0) {
-      await handle.writeFile("[]");
-      return;
-    }
-    for (let from = 0; from < items.length; from += RECORDS_PER_CHUNK) {
-      const texts = items.slice(from, from + RECORDS_PER_CHUNK).map((item) => "\t" + JSON.stringify(record(item), null, "\t").replaceAll("\n", "\n\t"));
-      const last = from + RECORDS_PER_CHUNK >= items.length;
-      await handle.writeFile((from === 0 ? "[\n" : ",\n") + texts.join(",\n") + (last ? "\n]" : ""));
-    }
-  } finally {
-    await handle.close();
-  }
+export function writeTabJsonArray<T>(file: string, items: readonly T[], record: (item: T) => unknown): Promise<void> {
+  return writeChunksAtomic(file, tabJsonChunks(items, record));
 }
 
 /**

@@ -5,11 +5,17 @@ import { chmod, lstat, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 
 /**
- * Puts a staged file at its place in the game folder, creating missing folders. The rename replaces
- * the old file in one step, so a game file is always its old or its new version.
+ * Puts a staged file at its place in the game folder, creating missing folders (through `makeFolder`
+ * when given). The rename replaces the old file in one step, so a game file is always its old or its
+ * new version.
  */
-export async function placeStagedFile(staged: string, target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
+export async function placeStagedFile(
+  staged: string,
+  target: string,
+  platform: NodeJS.Platform = process.platform,
+  makeFolder: (folder: string) => Promise<unknown> = (folder) => mkdir(folder, { recursive: true }),
+): Promise<void> {
+  await makeFolder(path.dirname(target));
   if (platform !== "win32") await chmod(staged, await modeFor(target));
   await rename(staged, target);
 }
@@ -23,17 +29,18 @@ export class FilePlacer {
 
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
-  async place(staged: string, target: string): Promise<void> {
-    const folder = path.dirname(target);
+  place(staged: string, target: string): Promise<void> {
+    return placeStagedFile(staged, target, this.platform, (folder) => this.folder(folder));
+  }
+
+  private folder(folder: string): Promise<unknown> {
     let made = this.#folders.get(folder);
     if (!made) {
       made = mkdir(folder, { recursive: true });
       this.#folders.set(folder, made);
       made.catch(() => this.#folders.delete(folder));
     }
-    await made;
-    if (this.platform !== "win32") await chmod(staged, await modeFor(target));
-    await rename(staged, target);
+    return made;
   }
 }
 
