@@ -25,8 +25,11 @@ export async function cleanInterruptedRun(config: Pick<ConfigStore, "record" | "
   return cleanGameFolder(config.gameFolder, log);
 }
 
-/** Whether an earlier run left a package half-downloaded, which is offered as Resume. */
-export function hasPartialDownload(config: Pick<ConfigStore, "record">): Promise<boolean> {
+/**
+ * Whether an earlier run left a package half-downloaded, which is offered as Resume. A record that
+ * names no package folder rejects, like every other failure of the look.
+ */
+export async function hasPartialDownload(config: Pick<ConfigStore, "record">): Promise<boolean> {
   return hasPartialPackage(packageFolderOf(branchFolderOf(config.record)));
 }
 
