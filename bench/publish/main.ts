@@ -1,7 +1,7 @@
 // Benchmark: the publisher adding a version with 10,000 edited files on top of a published one,
 // against the same work done by hand in the same run: md5sum of the new files, one xdelta3 per pair
-// and md5sum of the patches, each with one process per core, then 7zz building the package at the
-// publisher's level. Prints the ratio (median of alternating pairs, with min and max).
+// and md5sum of the patches, each with one process per core, and 7zz building the package at the
+// publisher's level beside them. Prints the ratio (median of alternating pairs, with min and max).
 //
 //   npx tsx bench/publish/main.ts [--quick]
 //
@@ -73,7 +73,10 @@ function run(program: string, args: string[], options: { cwd?: string; mkdir?: s
   });
 }
 
-/** The same work by hand, in stages: digests, patches, patch digests, then the package. */
+/**
+ * The same work by hand, as an operator gets the same output: md5sum of the new files, xdelta3 per
+ * pair and md5sum of the patches, each on every core, with 7zz packing the new version beside them.
+ */
 async function byHand(round: number): Promise<{ ms: number; withoutPackageMs: number }> {
   const work = path.join(runsDir, `hand-${round}`);
   rmSync(work, { recursive: true, force: true });
@@ -96,9 +99,11 @@ cd "$1"
 find . -type f -print0 | xargs -0 -P ${CORES} -n 64 md5sum -b > "$2/new.md5"
 xargs -0 -P ${CORES} -n 3 xdelta3 -S -e -n -D -R -f -B ${MIN_SOURCE_WINDOW} -s < "$2/pairs"
 find "$2/patches" -type f -print0 | xargs -0 -P ${CORES} -n 64 md5sum -b > "$2/patches.md5"`;
-  await run("bash", ["-c", timed, "by-hand", newVersion, work]);
-  const withoutPackageMs = performance.now() - started;
-  await run("7zz", ["a", "-t7z", `-mx=${LEVEL}`, "-bd", "-bso0", "-bsp0", "-y", path.join(work, "Onyr.7z"), "--", "."], { cwd: newVersion });
+  let withoutPackageMs = 0;
+  await Promise.all([
+    run("bash", ["-c", timed, "by-hand", newVersion, work]).then(() => (withoutPackageMs = performance.now() - started)),
+    run("7zz", ["a", "-t7z", `-mx=${LEVEL}`, "-bd", "-bso0", "-bsp0", "-y", path.join(work, "Onyr.7z"), "--", "."], { cwd: newVersion }),
+  ]);
   const ms = performance.now() - started;
   rmSync(work, { recursive: true, force: true });
   return { ms, withoutPackageMs };
@@ -140,11 +145,11 @@ async function main(): Promise<void> {
       }
     }
     const ms = (values: number[]) => `median ${median(values).toFixed(0)} ms, rounds ${values.map((v) => v.toFixed(0)).join(" ")}`;
-    console.log(`by hand (md5sum, xdelta3, md5sum with xargs -P ${CORES}; then 7zz a -mx=${LEVEL}): ${ms(hand.map((h) => h.ms))}`);
-    console.log(`by hand without the package:                 ${ms(hand.map((h) => h.withoutPackageMs))}`);
+    console.log(`by hand (md5sum, xdelta3, md5sum with xargs -P ${CORES}; 7zz a -mx=${LEVEL} beside them): ${ms(hand.map((h) => h.ms))}`);
+    console.log(`by hand, the part without the package:       ${ms(hand.map((h) => h.withoutPackageMs))}`);
     console.log(`publisher (content:publish command):          ${ms(ours)}`);
     console.log(`ratio publisher / xdelta3 + md5sum + 7zz by hand: ${spread(ours.map((v, i) => v / hand[i]!.ms))} (goal ≤ 1.20)`);
-    console.log(`ratio publisher / xdelta3 + md5sum by hand (no package): ${spread(ours.map((v, i) => v / hand[i]!.withoutPackageMs))}`);
+    console.log(`ratio publisher / the part without the package: ${spread(ours.map((v, i) => v / hand[i]!.withoutPackageMs))}`);
   } finally {
     rmSync(runsDir, { recursive: true, force: true });
   }
