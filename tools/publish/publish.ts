@@ -10,7 +10,6 @@ import { DEFAULT_GAMEZIP_NAME, isValidBranchName, MD5LIST_FILE, PACKAGE_TOP_FOLD
 import { labelProblem, withBranch } from "../../src/common/formats/branch-list.ts";
 import { byteCount } from "../../src/common/formats/list-fields.ts";
 import { formatMd5List, md5ListDigest, parseMd5List, type ListLine, type ParsedMd5List } from "../../src/common/formats/md5list.ts";
-import { formatUpdateFeed, sha512Base64 } from "../../src/common/formats/update-feed.ts";
 import { formatVerList, parseVerList, type VerListLine } from "../../src/common/formats/verlist.ts";
 import { copyFileAtomic, writeFileAtomic } from "../../src/base/atomic-write.ts";
 import { DigestPool } from "../../src/common/digest-pool.ts";
@@ -184,10 +183,11 @@ async function checkLauncher(options: PublishOptions): Promise<LauncherPackage |
   return { source, fileName, version };
 }
 
-/** Places a whole file: a clone or copy of the source, keeping its mode. */
-async function placeCopy(source: string, target: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  await copyFile(source, target, constants.COPYFILE_FICLONE);
+/** Places the whole files: a clone or copy of each source, keeping its mode; each folder is made once. */
+async function placeCopies(files: readonly ScannedFile[], targets: readonly string[], limit: number): Promise<void> {
+  const folders = [...new Set(targets.map((t) => path.dirname(t)))];
+  await mapLimit(folders, limit, (folder) => mkdir(folder, { recursive: true }));
+  await mapLimit(files, limit, (f, i) => copyFile(f.absolutePath, targets[i] as string, constants.COPYFILE_FICLONE));
 }
 
 /** An unchanged file shares the previous version's bytes instead of taking the space twice. */
@@ -235,27 +235,21 @@ async function buildVersion(
   // copies are what gets digested.
   const packRoot = path.join(staging, PACK_FOLDER);
   const wholeFiles = files.map((f) => path.join(packRoot, ctx.topFolder, ...f.filePath.split("/")));
-  await mapLimit(files, ctx.threads * 2, (f, i) => placeCopy(f.absolutePath, wholeFiles[i] as string));
+  await placeCopies(files, wholeFiles, ctx.threads * 2);
   const archive = path.join(staging, ".package.7z");
   const packing = startPacking(SEVEN_ZIP_PROGRAM, archive, [ctx.topFolder], {
     cwd: packRoot,
     level: ctx.compressionLevel,
     onFiles: (done) => ctx.onProgress({ kind: "packed", version, done: Math.min(done, files.length), total: files.length }),
   });
-  const entries: ListEntry[] = [];
+  const entries = new Array<ListEntry>(files.length);
   try {
     const packed = packing.done.then(() => ctx.onProgress({ kind: "packed", version, done: files.length, total: files.length }));
     // A failure before the wait below is answered there; the packing's own is then only noted.
     packed.catch(() => {});
-    let digested = 0;
     ctx.onProgress({ kind: "digested", version, done: 0, total: files.length });
-    const digests = await mapLimit(files, ctx.threads * 2, async (_, i) => {
-      const digest = await ctx.digests.digest(wholeFiles[i] as string);
-      ctx.onProgress({ kind: "digested", version, done: ++digested, total: files.length });
-      return digest;
-    });
-    entries.push(...files.map((f, i) => ({ filePath: f.filePath, md5: digests[i]!.md5, size: digests[i]!.size })));
-    await Promise.all([makePatches(ctx, staging, version, entries, wholeFiles, previous), packed]);
+    if (previous) ctx.onProgress({ kind: "patched", version, done: 0, total: 0 });
+    await Promise.all([digestAndPatch(ctx, staging, version, files, wholeFiles, entries, previous), packed]);
   } catch (error) {
     packing.kill();
     await packing.done.catch(() => {});
@@ -304,47 +298,71 @@ async function buildVersion(
   };
 }
 
+/** Files digested in one message to a digest thread. */
+const DIGEST_BATCH = 32;
+
 /**
- * Unchanged files share the previous version's bytes; a changed one gets a patch from the previous
- * file, kept only where it is smaller than the file it makes. Sets each kept patch's digest and size.
+ * Digests the placed copies into `entries`, a batch at a time; the files of a batch go on at once:
+ * an unchanged file shares the previous version's bytes, a changed one gets a patch from the previous
+ * file, kept only where it is smaller than the file it makes (its digest and size set on the entry).
  */
-async function makePatches(
+async function digestAndPatch(
   ctx: BuildContext,
   staging: string,
   version: string,
+  files: readonly ScannedFile[],
+  wholeFiles: readonly string[],
   entries: ListEntry[],
-  wholeFiles: string[],
   previous: PublishedVersion | undefined,
 ): Promise<void> {
-  if (!previous) return;
-  const changed: Array<{ e: ListEntry; before: ListEntry; index: number }> = [];
-  const unchanged: number[] = [];
-  entries.forEach((e, index) => {
-    const before = previous.entries.get(e.filePath);
-    if (!before) return;
-    if (before.md5 === e.md5) unchanged.push(index);
-    else if (e.size > 0) changed.push({ e, before, index });
+  const batches: number[][] = [];
+  for (let at = 0; at < files.length; at += DIGEST_BATCH) batches.push(Array.from({ length: Math.min(DIGEST_BATCH, files.length - at) }, (_, k) => at + k));
+  const previousFile = (e: ListEntry) => path.join(previous!.filesRoot, ...e.filePath.split("/"));
+  let digested = 0;
+  // Patches are counted as their files are found changed: the total grows while digests run.
+  let patchesFound = 0;
+  let patchesDone = 0;
+  await mapLimit(batches, ctx.threads * 2, async (batch) => {
+    const digests = await ctx.digests.digestFiles(batch.map((i) => wholeFiles[i] as string));
+    batch.forEach((i, k) => (entries[i] = { filePath: files[i]!.filePath, md5: digests[k]!.md5, size: digests[k]!.size }));
+    digested += batch.length;
+    ctx.onProgress({ kind: "digested", version, done: digested, total: files.length });
+    if (!previous) return;
+    const changed: Array<{ e: ListEntry; before: ListEntry; index: number }> = [];
+    const unchanged: number[] = [];
+    for (const index of batch) {
+      const e = entries[index]!;
+      const before = previous.entries.get(e.filePath);
+      if (!before) continue;
+      if (before.md5 === e.md5) unchanged.push(index);
+      else if (e.size > 0) changed.push({ e, before, index });
+    }
+    patchesFound += changed.length;
+    // Replacing a file 7-Zip may be reading is safe: the link has the same bytes. The link is made
+    // outside the folder 7-Zip packs, so it never sees a name of its own.
+    const sharing = Promise.all(unchanged.map((i) => shareWithPrevious(previousFile(entries[i]!), wholeFiles[i] as string, path.join(staging, `.share-${i}`))));
+    const patchFiles = changed.map(({ e }) => path.join(staging, inVersion.patch(e.filePath)));
+    const patching = mapLimit(changed, changed.length, async ({ e, before, index }, k) => {
+      const patchFile = patchFiles[k] as string;
+      await mkdir(path.dirname(patchFile), { recursive: true });
+      await ctx.patchWorkers.make(previousFile(e), before.size, wholeFiles[index] as string, patchFile, { size: e.size, md5: e.md5 });
+    });
+    // Nothing of the batch may still write when a failure takes the staging folder away.
+    const [, patched] = await Promise.allSettled([sharing, patching]);
+    if (patched.status === "rejected") throw patched.reason;
+    const patchDigests = await ctx.digests.digestFiles(patchFiles);
+    await Promise.all(
+      changed.map(async ({ e }, k) => {
+        const digest = patchDigests[k]!;
+        if (digest.size < e.size) {
+          e.patchMd5 = digest.md5;
+          e.patchSize = digest.size;
+        } else await unlink(patchFiles[k] as string);
+      }),
+    );
+    patchesDone += changed.length;
+    if (changed.length) ctx.onProgress({ kind: "patched", version, done: patchesDone, total: patchesFound });
   });
-  const previousFile = (e: ListEntry) => path.join(previous.filesRoot, ...e.filePath.split("/"));
-  // Replacing a file 7-Zip may be reading is safe: the link has the same bytes. The link is made
-  // outside the folder 7-Zip packs, so it never sees a name of its own.
-  const sharing = mapLimit(unchanged, ctx.threads * 2, (i) => shareWithPrevious(previousFile(entries[i]!), wholeFiles[i] as string, path.join(staging, `.share-${i}`)));
-
-  let done = 0;
-  ctx.onProgress({ kind: "patched", version, done: 0, total: changed.length });
-  const patching = mapLimit(changed, ctx.threads * 2, async ({ e, before, index }) => {
-    const patchFile = path.join(staging, inVersion.patch(e.filePath));
-    await mkdir(path.dirname(patchFile), { recursive: true });
-    await ctx.patchWorkers.make(previousFile(e), before.size, wholeFiles[index] as string, patchFile, { size: e.size, md5: e.md5 });
-    const { size } = await stat(patchFile);
-    if (size < e.size) {
-      const digest = await ctx.digests.digest(patchFile);
-      e.patchMd5 = digest.md5;
-      e.patchSize = digest.size;
-    } else await unlink(patchFile);
-    ctx.onProgress({ kind: "patched", version, done: ++done, total: changed.length });
-  });
-  await Promise.all([sharing, patching]);
 }
 
 async function removeStaleStaging(branchFolder: string): Promise<void> {
@@ -356,6 +374,8 @@ async function publishLauncher(layout: HostLayout, pkg: LauncherPackage): Promis
   const target = layout.launcherPackage(pkg.fileName);
   await copyFileAtomic(pkg.source, target);
   const size = (await stat(target)).size;
+  // Loaded only here: most runs publish no launcher, and its YAML writer is slow to load.
+  const { formatUpdateFeed, sha512Base64 } = await import("../../src/common/formats/update-feed.ts");
   const sha512 = await sha512Base64(target);
   await writeFileAtomic(layout.updateFeed(), formatUpdateFeed({ version: pkg.version, fileName: pkg.fileName, size, sha512 }, new Date()));
   return { version: pkg.version, package: target, feed: layout.updateFeed() };

@@ -64,28 +64,41 @@ function pathProblem(filePath: string): string | undefined {
 }
 
 export async function scanVersionFolder(entry: VersionFolder): Promise<ScannedFile[]> {
-  const files: ScannedFile[] = [];
-  const problems: string[] = [];
-
-  async function walk(folder: string, prefix: string): Promise<void> {
-    const names = (await readdir(folder)).sort();
-    for (const name of names) {
-      const absolutePath = path.join(folder, name);
-      const filePath = prefix + name;
-      const link = await lstat(absolutePath);
-      const info = link.isSymbolicLink() ? await stat(absolutePath).catch(() => undefined) : link;
-      const problem = pathProblem(filePath);
-      if (problem) problems.push(`path ${JSON.stringify(filePath)} ${problem}`);
-      if (!info) problems.push(`${JSON.stringify(filePath)} is a broken symbolic link`);
-      else if (info.isDirectory()) {
-        if (link.isSymbolicLink()) problems.push(`${JSON.stringify(filePath)} is a symbolic link to a folder`);
-        else await walk(absolutePath, `${filePath}/`);
-      } else if (info.isFile()) files.push({ filePath, absolutePath });
-      else problems.push(`${JSON.stringify(filePath)} is neither a file nor a folder`);
-    }
+  interface Found {
+    files: ScannedFile[];
+    problems: string[];
   }
 
-  await walk(entry.folder, "");
+  // The entries of a folder and its subfolders are looked at all at once (a version has thousands);
+  // what they found is joined in name order, so the files and problems come in the order of a walk.
+  async function walk(folder: string, prefix: string): Promise<Found> {
+    const names = (await readdir(folder)).sort();
+    const found = await Promise.all(
+      names.map(async (name): Promise<Found> => {
+        const absolutePath = path.join(folder, name);
+        const filePath = prefix + name;
+        const here: Found = { files: [], problems: [] };
+        const link = await lstat(absolutePath);
+        const info = link.isSymbolicLink() ? await stat(absolutePath).catch(() => undefined) : link;
+        const problem = pathProblem(filePath);
+        if (problem) here.problems.push(`path ${JSON.stringify(filePath)} ${problem}`);
+        if (!info) here.problems.push(`${JSON.stringify(filePath)} is a broken symbolic link`);
+        else if (info.isDirectory()) {
+          if (link.isSymbolicLink()) here.problems.push(`${JSON.stringify(filePath)} is a symbolic link to a folder`);
+          else {
+            const below = await walk(absolutePath, `${filePath}/`);
+            here.files = below.files;
+            here.problems = here.problems.concat(below.problems);
+          }
+        } else if (info.isFile()) here.files.push({ filePath, absolutePath });
+        else here.problems.push(`${JSON.stringify(filePath)} is neither a file nor a folder`);
+        return here;
+      }),
+    );
+    return { files: found.flatMap((f) => f.files), problems: found.flatMap((f) => f.problems) };
+  }
+
+  const { files, problems } = await walk(entry.folder, "");
   const top = new Set(files.map((f) => f.filePath.split("/")[0]));
   for (const name of RESERVED_TOP_NAMES) {
     if (top.has(name)) problems.push(`${JSON.stringify(name)} at the top is kept by the launcher itself and cannot be a game file`);
