@@ -3,21 +3,24 @@
 // aria2c run by hand with the best settings found (64 downloads at once) then md5sum -c, in
 // alternating pairs in one run. Links:
 //   (a) 40 ms round trip ± 5 ms, 200 Mbit/s      (b) 120 ms round trip, 50 Mbit/s, 0.5 % loss
-// On each: an update of N files of 2-256 KiB fetched whole, and the time from the end of a 20 s cut
-// of the link to the first bytes that reach the player again, for the launcher and for aria2c.
+// On each: a first install (the package downloaded and unpacked, against aria2c then 7zz x), an
+// update of N files of 2-256 KiB fetched whole, and on both the time from the end of a 20 s cut of
+// the link to the first bytes that reach the player again, for the launcher and for aria2c.
 // The round trip under load (TCP connects while the launcher runs) is printed beside the ratios.
 //
 //   npm run bench -- --only network      (needs root)
-//   npx tsx bench/network/main.ts [--files N] [--rounds N] [--links a,b] [--no-cut] [--quick]
+//   npx tsx bench/network/main.ts [--files N] [--rounds N] [--links a,b] [--work install|update] [--no-cut] [--quick]
 //
-// --quick: 1,000 files, 2 rounds. The game is generated and published once under .cache/network-<N>/.
+// --quick: 1,000 files, 2 rounds. The games are generated and published once under .cache/network-<N>/
+// and .cache/network-install-<MiB>/.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publish } from "../../tools/publish/publish.ts";
+import { generateDemoGame } from "../../tools/demo-game/generate.ts";
 import { PACKAGE_TOP_FOLDER } from "../../src/common/address-texts.ts";
 import { parseMd5List } from "../../src/common/formats/md5list.ts";
 import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
@@ -57,13 +60,25 @@ interface Link {
   bytesPerSecond: number;
   lossPercent: number;
   queueBytes: number;
+  /** The first install's package: about 20 s at the line rate. */
+  packageMiB: number;
 }
 const LINKS: Record<string, Link> = {
-  a: { name: "a", what: "40 ms ± 5 ms, 200 Mbit/s", delayMs: 20, jitterMs: 2.5, bytesPerSecond: 25_000_000, lossPercent: 0, queueBytes: 1_000_000 },
-  b: { name: "b", what: "120 ms, 50 Mbit/s, 0.5 % loss", delayMs: 60, jitterMs: 0, bytesPerSecond: 6_250_000, lossPercent: 0.5, queueBytes: 750_000 },
+  a: { name: "a", what: "40 ms ± 5 ms, 200 Mbit/s", delayMs: 20, jitterMs: 2.5, bytesPerSecond: 25_000_000, lossPercent: 0, queueBytes: 1_000_000, packageMiB: 500 },
+  b: { name: "b", what: "120 ms, 50 Mbit/s, 0.5 % loss", delayMs: 60, jitterMs: 0, bytesPerSecond: 6_250_000, lossPercent: 0.5, queueBytes: 750_000, packageMiB: 124 },
 };
 /** The best settings found by hand for many small files. */
 const ARIA2_BEST = ["-j64", "--auto-save-interval=0", "--max-connection-per-server=4", "--split=4", "--min-split-size=16M", "--file-allocation=none", "--auto-file-renaming=false", "--allow-overwrite=true", "--console-log-level=warn", "--summary-interval=0", "--show-console-readout=false"];
+
+/** The best settings found by hand for one large package: more connections ride out the loss. */
+const ARIA2_PACKAGE_BEST = ["--max-connection-per-server=16", "--split=16", "--min-split-size=8M", "--file-allocation=none", "--auto-file-renaming=false", "--allow-overwrite=true", "--console-log-level=warn", "--summary-interval=0", "--show-console-readout=false"];
+
+interface Package {
+  hostRoot: string;
+  /** Its address below the host's. */
+  urlPath: string;
+  bytes: number;
+}
 
 interface Game {
   hostRoot: string;
@@ -114,6 +129,29 @@ async function generate(files: number): Promise<Game> {
   return { hostRoot, changed: changed.map((line) => ({ filePath: line.filePath, md5: line.md5 })), bytes: changed.reduce((sum, line) => sum + Number(line.size), 0) };
 }
 
+/** One version of about `mib` MiB of incompressible files, published once with a stored (level 0) package. */
+async function generatePackage(mib: number): Promise<Package> {
+  const cacheDir = path.join(projectRoot, ".cache", `network-install-${mib}`);
+  const hostRoot = path.join(cacheDir, "host");
+  const marker = path.join(cacheDir, "complete.json");
+  const urlPath = `${BRANCH}/${OLD}/Onyr.7z`;
+  const packageFile = path.join(hostRoot, ...urlPath.split("/"));
+  if (!existsSync(marker) || !existsSync(packageFile)) {
+    console.log(`generating and publishing a game of ${mib} MiB in ${cacheDir} (once) ...`);
+    rmSync(cacheDir, { recursive: true, force: true });
+    const versionsDir = path.join(cacheDir, "versions");
+    await generateDemoGame({ out: versionsDir, versions: [OLD], tiny: true });
+    const data = path.join(versionsDir, OLD, "Onyr_Data", "StreamingAssets");
+    mkdirSync(data, { recursive: true });
+    const count = Math.ceil(mib / 32);
+    for (let i = 0; i < count; i++) writeFileSync(path.join(data, `bundle_${i}.pak`), randomBytes(Math.floor((mib * 1048576) / count)));
+    await publish({ versionsDir, out: hostRoot, branch: BRANCH, label: "Release", compressionLevel: 0 });
+    rmSync(versionsDir, { recursive: true, force: true });
+    writeFileSync(marker, "{}");
+  }
+  return { hostRoot, urlPath, bytes: statSync(packageFile).size };
+}
+
 /** The emulated link, its content host, and what is measured on it; `down` removes all of it. */
 class Rig {
   readonly id = `kvn${process.pid % 100000}`;
@@ -123,10 +161,15 @@ class Rig {
 
   constructor(readonly link: Link) {}
 
-  async up(game: Game): Promise<void> {
+  up(): void {
     const { delayMs, jitterMs, bytesPerSecond, lossPercent, queueBytes } = this.link;
     sh(LINKS_SH, ["up", this.id, path.join(this.dir, "link"), String(delayMs), String(jitterMs), String(bytesPerSecond), String(lossPercent), String(queueBytes)]);
-    const server = spawn("ip", ["netns", "exec", `${this.id}-host`, process.execPath, "--import", "tsx", SERVE, game.hostRoot, HOST_IP], { cwd: projectRoot, stdio: ["ignore", "pipe", "inherit"] });
+  }
+
+  /** Serves `hostRoot` in the host's namespace, in place of what it served before. */
+  async serve(hostRoot: string): Promise<void> {
+    await this.#stopServer();
+    const server = spawn("ip", ["netns", "exec", `${this.id}-host`, process.execPath, "--import", "tsx", SERVE, hostRoot, HOST_IP], { cwd: projectRoot, stdio: ["ignore", "pipe", "inherit"] });
     this.#server = server;
     this.host = await new Promise((resolve, reject) => {
       let out = "";
@@ -136,6 +179,15 @@ class Rig {
       });
       server.once("close", (code) => reject(new Error(`the content host exited with ${code}`)));
     });
+  }
+
+  async #stopServer(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    if (!server || server.exitCode !== null || server.signalCode !== null) return;
+    const closed = new Promise((resolve) => server.once("close", resolve));
+    server.kill("SIGKILL");
+    await closed;
   }
 
   down(): void {
@@ -213,6 +265,32 @@ async function launcher(rig: Rig, game: Game): Promise<number> {
   return result.ms;
 }
 
+/** The package fetched by aria2c with its best settings, then unpacked by 7zz. */
+async function installByHand(rig: Rig, pkg: Package): Promise<number> {
+  const dir = path.join(rig.dir, "hand-install");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const started = performance.now();
+  await run(...rig.inPlayer("aria2c", [...ARIA2_PACKAGE_BEST, "-d", path.join(dir, "package"), `${rig.host?.url}/${pkg.urlPath}`]));
+  await run("7zz", ["x", "-t7z", "-y", "-aoa", "-bso0", "-bsp0", `-o${path.join(dir, "game")}`, "--", path.join(dir, "package", path.basename(pkg.urlPath))]);
+  const ms = performance.now() - started;
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+/** The launcher's first install on a fresh machine, from the Download button to "downloaded". */
+async function installLauncher(rig: Rig): Promise<number> {
+  const dir = path.join(rig.dir, "launcher-install");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(path.join(dir, "install"), { recursive: true });
+  const args = JSON.stringify({ dir, hostUrl: rig.host?.url, echoUrl: rig.host?.echoUrl, action: "install" });
+  const out = await run(...rig.inPlayer(process.execPath, ["--import", "tsx", CORE_RUN, args]));
+  const result = JSON.parse(out.trim().split("\n").pop() ?? "{}") as CoreRunResult;
+  if (result.state !== "downloaded" || result.version !== OLD) throw new Error(`the first install ended with ${result.end}, state ${result.state}, version ${result.version} (log in ${dir})`);
+  rmSync(dir, { recursive: true, force: true });
+  return result.ms;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Connect times sampled once a second while `work` runs: the round trip under load. */
@@ -266,7 +344,36 @@ async function recovery(rig: Rig, work: () => Promise<number>): Promise<number> 
   return seconds;
 }
 
-async function onLink(link: Link, game: Game): Promise<void> {
+const mbit = (bytes: number, ms: number) => `${((bytes * 8) / (ms / 1000) / 1e6).toFixed(0)} Mbit/s`;
+
+/** Alternating pairs of the reference and the launcher after a warm-up of each; the round trip sampled while the launcher runs. */
+async function pairs(rig: Rig, what: string, bytes: number, goal: string, hand: { name: string; run: () => Promise<number> }, ours: { name: string; run: () => Promise<number> }): Promise<void> {
+  await hand.run();
+  await ours.run();
+  const handMs: number[] = [];
+  const oursMs: number[] = [];
+  const rtt: number[] = [];
+  const measureOurs = async () => {
+    const { value, rtt: samples } = await underLoad(rig, ours.run());
+    oursMs.push(value);
+    rtt.push(...samples);
+  };
+  for (let round = 1; round <= ROUNDS; round++) {
+    if (round % 2) {
+      handMs.push(await hand.run());
+      await measureOurs();
+    } else {
+      await measureOurs();
+      handMs.push(await hand.run());
+    }
+  }
+  const { name } = rig.link;
+  console.log(`  ${hand.name}: median ${median(handMs).toFixed(0)} ms (${mbit(bytes, median(handMs))}), rounds ${handMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`  ${ours.name}: median ${median(oursMs).toFixed(0)} ms (${mbit(bytes, median(oursMs))}), rounds ${oursMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`  ratio (${name}) ${what}, launcher / ${hand.name}: ${spread(oursMs.map((v, i) => v / (handMs[i] as number)))} (goal ≤ ${goal}); round trip under load median ${rtt.length ? median(rtt).toFixed(0) : "?"} ms`);
+}
+
+async function onLink(link: Link, game: Game | undefined, pkg: Package | undefined): Promise<void> {
   const rig = new Rig(link);
   const stop = () => {
     rig.down();
@@ -274,38 +381,32 @@ async function onLink(link: Link, game: Game): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const cut = !argv.includes("--no-cut");
   try {
-    await rig.up(game);
-    const idle = median([rig.connectMs(), rig.connectMs(), rig.connectMs()]);
-    console.log(`(${link.name}) ${link.what}: idle round trip ${idle.toFixed(0)} ms; ${game.changed.length} files, ${(game.bytes / 1048576).toFixed(0)} MiB, ${ROUNDS} alternating pairs`);
-    // A first run of each warms the caches and checks the launcher's result.
-    await byHand(rig, game);
-    await launcher(rig, game);
-    const hand: number[] = [];
-    const ours: number[] = [];
-    const rtt: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      const measureOurs = async () => {
-        const { value, rtt: samples } = await underLoad(rig, launcher(rig, game));
-        ours.push(value);
-        rtt.push(...samples);
-      };
-      if (round % 2) {
-        hand.push(await byHand(rig, game));
-        await measureOurs();
-      } else {
-        await measureOurs();
-        hand.push(await byHand(rig, game));
+    rig.up();
+    if (pkg) {
+      await rig.serve(pkg.hostRoot);
+      const idle = median([rig.connectMs(), rig.connectMs(), rig.connectMs()]);
+      console.log(`(${link.name}) ${link.what}: idle round trip ${idle.toFixed(0)} ms; first install of a ${(pkg.bytes / 1048576).toFixed(0)} MiB package, ${ROUNDS} alternating pairs`);
+      const hand = { name: "aria2c -x16 -s16 then 7zz x", run: () => installByHand(rig, pkg) };
+      await pairs(rig, "first install", pkg.bytes, "1.03", hand, { name: "launcher (Download to installed)", run: () => installLauncher(rig) });
+      if (cut) {
+        const ourRecovery = await recovery(rig, () => installLauncher(rig));
+        const handRecovery = await recovery(rig, hand.run);
+        console.log(`  ratio (${link.name}) first install, recovery after a ${CUT_S} s cut, first bytes after the link is back: launcher ${ourRecovery.toFixed(1)} s, aria2c -x16 ${handRecovery.toFixed(1)} s (goal ≤ 3 s); the launcher's install ended "downloaded"`);
       }
     }
-    const line = (bytes: number, ms: number) => `${((bytes * 8) / (ms / 1000) / 1e6).toFixed(0)} Mbit/s`;
-    console.log(`  aria2c ${ARIA2_BEST[0]} -i + md5sum -c: median ${median(hand).toFixed(0)} ms (${line(game.bytes, median(hand))}), rounds ${hand.map((v) => v.toFixed(0)).join(" ")}`);
-    console.log(`  launcher (update check to "updated"): median ${median(ours).toFixed(0)} ms (${line(game.bytes, median(ours))}), rounds ${ours.map((v) => v.toFixed(0)).join(" ")}`);
-    console.log(`  ratio (${link.name}) ${game.changed.length}-file update, launcher / aria2c ${ARIA2_BEST[0]} -i + md5sum -c: ${spread(ours.map((v, i) => v / (hand[i] as number)))} (goal ≤ 1.10); round trip under load median ${rtt.length ? median(rtt).toFixed(0) : "?"} ms (idle ${idle.toFixed(0)} ms)`);
-    if (!argv.includes("--no-cut")) {
-      const ourRecovery = await recovery(rig, () => launcher(rig, game));
-      const handRecovery = await recovery(rig, () => byHand(rig, game));
-      console.log(`  ratio (${link.name}) recovery after a ${CUT_S} s cut, first bytes after the link is back: launcher ${ourRecovery.toFixed(1)} s, aria2c ${ARIA2_BEST[0]} ${handRecovery.toFixed(1)} s (goal ≤ 3 s); the launcher's update ended "updated"`);
+    if (game) {
+      await rig.serve(game.hostRoot);
+      const idle = median([rig.connectMs(), rig.connectMs(), rig.connectMs()]);
+      console.log(`(${link.name}) ${link.what}: idle round trip ${idle.toFixed(0)} ms; update of ${game.changed.length} files, ${(game.bytes / 1048576).toFixed(0)} MiB, ${ROUNDS} alternating pairs`);
+      const hand = { name: `aria2c ${ARIA2_BEST[0]} -i + md5sum -c`, run: () => byHand(rig, game) };
+      await pairs(rig, `${game.changed.length}-file update`, game.bytes, "1.10", hand, { name: 'launcher (update check to "updated")', run: () => launcher(rig, game) });
+      if (cut) {
+        const ourRecovery = await recovery(rig, () => launcher(rig, game));
+        const handRecovery = await recovery(rig, hand.run);
+        console.log(`  ratio (${link.name}) update, recovery after a ${CUT_S} s cut, first bytes after the link is back: launcher ${ourRecovery.toFixed(1)} s, aria2c ${ARIA2_BEST[0]} ${handRecovery.toFixed(1)} s (goal ≤ 3 s); the launcher's update ended "updated"`);
+      }
     }
   } finally {
     process.off("SIGINT", stop);
@@ -319,13 +420,16 @@ async function main(): Promise<void> {
     console.log("network bench: needs root (it makes network namespaces, bridges and tap devices); not run");
     return;
   }
-  ensureTools();
-  const game = await generate(FILES);
-  for (const name of (arg("--links") ?? "a,b").split(",")) {
+  const only = arg("--work");
+  if (only !== undefined && only !== "install" && only !== "update") throw new Error(`expected --work install or --work update, got ${JSON.stringify(only)}`);
+  const links = (arg("--links") ?? "a,b").split(",").map((name) => {
     const link = LINKS[name];
     if (!link) throw new Error(`unknown link ${JSON.stringify(name)}; expected a or b`);
-    await onLink(link, game);
-  }
+    return link;
+  });
+  ensureTools();
+  const game = only === "install" ? undefined : await generate(FILES);
+  for (const link of links) await onLink(link, game, only === "update" ? undefined : await generatePackage(link.packageMiB));
 }
 
 await main();

@@ -2,8 +2,9 @@
 // composed as the launcher composes it (real aria2c, the log written to a file as the launcher
 // writes it), started, then one update or repair run to its end. Run as
 //   node --import tsx bench/update/core-run.ts '<json CoreRunArgs>'
-// The caller fills the game folder (<dir>/install/<branch>/<top folder>) first. It prints one JSON
-// line (CoreRunResult).
+// The caller fills the game folder (<dir>/install/<branch>/<top folder>) first, or leaves it empty for
+// a first install (action "install": the package downloaded and unpacked). It prints one JSON line
+// (CoreRunResult).
 import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -22,7 +23,7 @@ export interface CoreRunArgs {
   dir: string;
   hostUrl: string;
   echoUrl: string;
-  action: "update" | "repair";
+  action: "update" | "repair" | "install";
 }
 
 export interface CoreRunResult {
@@ -133,25 +134,33 @@ async function run(args: CoreRunArgs): Promise<CoreRunResult> {
   const opened = () => windows.opened.map((request) => /[?&]type=([^&]+)/.exec(request.url)?.[1] ?? request.url);
   const mark = windows.opened.length;
   const started = performance.now();
-  let answered: boolean;
-  if (args.action === "update") {
-    answered = (await core.updates.plan({ requester: windows.mainWindow as PlatformWindow })).kind === OPEN_UPDATE;
-    windows.firstLevelChild?.close();
-  } else {
-    windows.openChild({ url: "/repair", showMask: true, config: { width: 530, height: 355 } }, windows.mainWindow);
-    await core.updates.repair(windows.firstLevelChild as PlatformWindow);
-    answered = opened().slice(mark).includes("repair");
-    windows.firstLevelChild?.close();
-  }
   let end: string | undefined;
-  trace.mark("planned");
-  if (answered) {
-    const from = windows.opened.length;
-    await core.updates.startUpdate(args.action === "repair");
-    trace.mark(`state ${core.config.record.nowState}`);
-    while (!(end = opened().slice(from).find((item) => ENDS.has(item)))) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      trace.label(`state ${core.config.record.nowState}`);
+  if (args.action === "install") {
+    // What the Download button does on a fresh machine; any notice it opens ends the run.
+    await core.config.set("nowState", "downloading");
+    await core.packageDownload.start();
+    while (core.config.record.nowState !== "downloaded" && !(end = opened().slice(mark)[0])) await new Promise((resolve) => setTimeout(resolve, 20));
+    end ??= core.config.record.nowState;
+  } else {
+    let answered: boolean;
+    if (args.action === "update") {
+      answered = (await core.updates.plan({ requester: windows.mainWindow as PlatformWindow })).kind === OPEN_UPDATE;
+      windows.firstLevelChild?.close();
+    } else {
+      windows.openChild({ url: "/repair", showMask: true, config: { width: 530, height: 355 } }, windows.mainWindow);
+      await core.updates.repair(windows.firstLevelChild as PlatformWindow);
+      answered = opened().slice(mark).includes("repair");
+      windows.firstLevelChild?.close();
+    }
+    trace.mark("planned");
+    if (answered) {
+      const from = windows.opened.length;
+      await core.updates.startUpdate(args.action === "repair");
+      trace.mark(`state ${core.config.record.nowState}`);
+      while (!(end = opened().slice(from).find((item) => ENDS.has(item)))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        trace.label(`state ${core.config.record.nowState}`);
+      }
     }
   }
   const ms = performance.now() - started;
