@@ -1,8 +1,7 @@
 // Turns a folder of game versions into the content host's layout. Every input is checked before the
 // first write; a version is built in a hidden folder beside its place and renamed into it when
 // complete, and the branch's latest lists move last, so readers never see half a version.
-import { constants } from "node:fs";
-import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import semver from "semver";
@@ -16,6 +15,7 @@ import { DigestPool } from "../../src/common/digest-pool.ts";
 import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { packArchive, SEVEN_ZIP_PROGRAM, startPacking } from "../../src/common/seven-zip.ts";
 import { PatchWorkers } from "./patch-workers.ts";
+import { copyFiles } from "./copy-files.ts";
 import { HostLayout, inVersion } from "./host-layout.ts";
 import type { ProgressListener, PublishedLauncher } from "./progress.ts";
 import { listVersionFolders, PublishRefusedError, scanVersionFolder, type ScannedFile, type VersionFolder } from "./version-scan.ts";
@@ -183,11 +183,10 @@ async function checkLauncher(options: PublishOptions): Promise<LauncherPackage |
   return { source, fileName, version };
 }
 
-/** Places the whole files: a clone or copy of each source, keeping its mode; each folder is made once. */
-async function placeCopies(files: readonly ScannedFile[], targets: readonly string[], limit: number): Promise<void> {
-  const folders = [...new Set(targets.map((t) => path.dirname(t)))];
-  await mapLimit(folders, limit, (folder) => mkdir(folder, { recursive: true }));
-  await mapLimit(files, limit, (f, i) => copyFile(f.absolutePath, targets[i] as string, constants.COPYFILE_FICLONE));
+/** Places the whole files: a copy of each source, keeping its mode; each folder is made once. */
+async function placeCopies(files: readonly ScannedFile[], sourceRoot: string, targetRoot: string, targets: readonly string[], limit: number): Promise<void> {
+  await mapLimit([...new Set(targets.map((t) => path.dirname(t)))], limit, (folder) => mkdir(folder, { recursive: true }));
+  await copyFiles(files, sourceRoot, targetRoot, limit);
 }
 
 /** An unchanged file shares the previous version's bytes instead of taking the space twice. */
@@ -235,7 +234,7 @@ async function buildVersion(
   // copies are what gets digested.
   const packRoot = path.join(staging, PACK_FOLDER);
   const wholeFiles = files.map((f) => path.join(packRoot, ctx.topFolder, ...f.filePath.split("/")));
-  await placeCopies(files, wholeFiles, ctx.threads * 2);
+  await placeCopies(files, entry.folder, path.join(packRoot, ctx.topFolder), wholeFiles, ctx.threads);
   const archive = path.join(staging, ".package.7z");
   const packing = startPacking(SEVEN_ZIP_PROGRAM, archive, [ctx.topFolder], {
     cwd: packRoot,
