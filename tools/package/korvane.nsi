@@ -18,6 +18,7 @@ SetCompressor /SOLID ${COMPRESSOR}
 !include "Sections.nsh"
 !include "StrFunc.nsh"
 ${StrLoc}
+${UnStrLoc}
 
 !define APP "Korvane"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP}"
@@ -200,16 +201,25 @@ Function WaitForOldLauncher
   ${EndIf}
 FunctionEnd
 
-; The language page only where the system's language is none of the ten.
-Function ChooseLanguage
-  System::Call 'kernel32::GetUserDefaultUILanguage() i .r0'
-  IntOp $0 $0 & 0x3FF
-  StrCpy $1 " ${KORVANE_PRIMARY_LANGUAGES} "
-  ${StrLoc} $2 $1 " $0 " ">"
-  ${If} $2 == ""
-    !insertmacro MUI_LANGDLL_DISPLAY
-  ${EndIf}
-FunctionEnd
+; The language page only where the system's language is none of the ten (and none was chosen
+; before); the uninstaller asks the same way, so one installed silently does not ask on such a system.
+!macro ChooseLanguageFunction UN
+  Function ${UN}ChooseLanguage
+    System::Call 'kernel32::GetUserDefaultUILanguage() i .r0'
+    IntOp $0 $0 & 0x3FF
+    StrCpy $1 " ${KORVANE_PRIMARY_LANGUAGES} "
+    !if "${UN}" == ""
+      ${StrLoc} $2 $1 " $0 " ">"
+    !else
+      ${UnStrLoc} $2 $1 " $0 " ">"
+    !endif
+    ${If} $2 == ""
+      !insertmacro MUI_LANGDLL_DISPLAY
+    ${EndIf}
+  FunctionEnd
+!macroend
+!insertmacro ChooseLanguageFunction ""
+!insertmacro ChooseLanguageFunction "un."
 
 Section "${APP}" SecProgram
   SectionIn RO
@@ -355,6 +365,12 @@ Section "-un.Folder"
 SectionEnd
 
 Function un.onInit
-  !insertmacro MUI_UNGETLANGUAGE
+  ; The language the installer was run in, else the system's as the installer takes it.
+  ReadRegStr $0 HKCU "${SETTINGS_KEY}" "InstallerLanguage"
+  ${If} $0 != ""
+    StrCpy $LANGUAGE $0
+  ${ElseIfNot} ${Silent}
+    Call un.ChooseLanguage
+  ${EndIf}
   SectionSetText ${SecPlayerData} "$(RemovePlayerData)"
 FunctionEnd
