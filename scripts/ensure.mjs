@@ -151,9 +151,10 @@ for (const [name, target] of Object.entries(links)) if (target) linkProgram(name
 // Then the native patch applier replaces the shell script in resources/bin when it builds.
 if ((mode === "test" || mode === "package") && process.platform === "linux") {
   // osslsigncode signs the package; openssl makes the suite's throwaway certificate; ImageMagick's
-  // import takes the suite's pictures of Wine's screen, xwininfo lists its windows.
+  // import takes the suite's pictures of Wine's screen, xwininfo lists its windows, xdotool presses
+  // the installer's keys.
   const windowsTools = { makensis: "nsis", "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64", "x86_64-w64-mingw32-g++": "g++-mingw-w64-x86-64", wine: "wine64", "dpkg-source": "dpkg-dev", gcc: "gcc", make: "make", osslsigncode: "osslsigncode", openssl: "openssl" };
-  if (mode === "test") Object.assign(windowsTools, { import: "imagemagick", xwininfo: "x11-utils", Xvfb: "xvfb" });
+  if (mode === "test") Object.assign(windowsTools, { import: "imagemagick", xwininfo: "x11-utils", xdotool: "xdotool", Xvfb: "xvfb" });
   const absent = Object.entries(windowsTools).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
   const debSources = "/etc/apt/sources.list.d/debian.sources";
   const srcEntry = "/etc/apt/sources.list.d/korvane-deb-src.sources";

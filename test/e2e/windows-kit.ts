@@ -19,7 +19,7 @@ export function windowsPath(file: string): string {
   return `Z:${path.resolve(file).replaceAll("/", "\\")}`;
 }
 
-const NEEDED = ["wine", "wineboot", "winecfg", "makensis", "x86_64-w64-mingw32-gcc", "x86_64-w64-mingw32-g++", "osslsigncode", "openssl", "Xvfb", "import", "xwininfo"];
+const NEEDED = ["wine", "wineboot", "winecfg", "makensis", "x86_64-w64-mingw32-gcc", "x86_64-w64-mingw32-g++", "osslsigncode", "openssl", "Xvfb", "import", "xwininfo", "xdotool"];
 
 /** The programs the suite needs that this machine lacks. */
 export function missingWindowsTools(): string[] {
@@ -296,4 +296,82 @@ export async function startWineShellDesktop(wine: WinePrefix): Promise<WineShell
       await screen.stop();
     },
   };
+}
+
+/**
+ * A top-level window of an NSIS installer or uninstaller on an Xvfb screen (no window manager: keys
+ * go to the window given the input focus), found by its title.
+ */
+export class DialogWindow {
+  private constructor(
+    readonly display: string,
+    readonly id: string,
+  ) {}
+
+  private static x(display: string, args: string[]) {
+    return spawnSync(args[0]!, args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display } });
+  }
+
+  /** The window whose title is `title` once it is on the screen; fails early once `ended` says the program ended. */
+  static async find(display: string, title: string, ended: () => boolean): Promise<DialogWindow> {
+    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*$`;
+    const id = await pollUntil(
+      () => {
+        if (ended()) throw new Error(`the program ended before its window "${title}" was shown`);
+        return DialogWindow.x(display, ["xdotool", "search", "--onlyvisible", "--name", pattern]).stdout.trim().split("\n")[0] || undefined;
+      },
+      { timeoutMs: 120_000, intervalMs: 200, what: `the window "${title}"` },
+    );
+    return new DialogWindow(display, id);
+  }
+
+  title(): string {
+    return DialogWindow.x(this.display, ["xdotool", "getwindowname", this.id]).stdout.trim();
+  }
+
+  /** Saves a picture of the window and answers a hash of its pixels, or undefined when it cannot be taken. */
+  picture(file: string): string | undefined {
+    if (DialogWindow.x(this.display, ["import", "-display", this.display, "-window", this.id, file]).status !== 0) return undefined;
+    return DialogWindow.x(this.display, ["identify", "-format", "%#", file]).stdout.trim() || undefined;
+  }
+
+  /** Waits until the window is drawn (more than a blank frame's few colours), keeping its picture in `file`. */
+  async drawn(file: string): Promise<string> {
+    return pollUntil(
+      () => {
+        const hash = this.picture(file);
+        return hash && Number(DialogWindow.x(this.display, ["identify", "-format", "%k", file]).stdout) > 64 ? hash : undefined;
+      },
+      { timeoutMs: 60_000, intervalMs: 200, what: `the window ${this.id} to be drawn` },
+    );
+  }
+
+  press(key: string): void {
+    DialogWindow.x(this.display, ["xdotool", "windowfocus", this.id]);
+    DialogWindow.x(this.display, ["xdotool", "key", "--window", this.id, key]);
+  }
+
+  /** Presses `key` and waits until the window shows something else than `before`; answers the new picture's hash. */
+  async pressUntilChanged(key: string, before: string, file: string): Promise<string> {
+    this.press(key);
+    return pollUntil(
+      () => {
+        const hash = this.picture(file);
+        return hash && hash !== before ? hash : undefined;
+      },
+      { timeoutMs: 60_000, intervalMs: 200, what: `the window ${this.id} to change after ${key}` },
+    );
+  }
+
+  /** Presses `key` again and again until `done` holds, as a player keeps pressing Enter through default choices. */
+  async pressUntil(key: string, done: () => Promise<boolean>, what: string): Promise<void> {
+    await pollUntil(
+      async () => {
+        if (await done()) return true;
+        this.press(key);
+        return undefined;
+      },
+      { timeoutMs: 180_000, intervalMs: 500, what },
+    );
+  }
 }

@@ -26,7 +26,7 @@ import { UPDATE_REFUSED_TEXT } from "../../src/updater/update-texts.ts";
 import { mismatches } from "./update-rig.ts";
 import { EMBEDDED_NODE } from "../../tools/package/node-runtime.ts";
 import { readSubsystem, readVersionStrings, SUBSYSTEM_WINDOWS_GUI } from "../../tools/package/windows-identity.ts";
-import { installerFirstPage, launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, startXvfb, WinePrefix, windowsPath as windowsPathOf, type LauncherPage, type WineProgram } from "./windows-kit.ts";
+import { DialogWindow, installerFirstPage, launchChromium, missingWindowsTools, openLauncherPage, printedAddress, startWineShellDesktop, startXvfb, WinePrefix, windowsPath as windowsPathOf, type LauncherPage, type WineProgram, type WineShellDesktop } from "./windows-kit.ts";
 import { addressOfPage } from "../../src/platform/browser/address-file.ts";
 
 const missing = missingWindowsTools();
@@ -41,6 +41,9 @@ const TOP = "game_mini";
 const LEVEL = "Onyr_Data/Data/level0";
 const CREDENTIALS = { local: { openId: "player-1" }, session: { token: "session token with blanks" } };
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Korvane";
+const SETTINGS_KEY = "HKCU\\Software\\Korvane";
+/** A Wine locale in none of the launcher's ten languages. */
+const OTHER_LOCALE = { LANG: "ru_RU.UTF-8", LC_ALL: "ru_RU.UTF-8" };
 const PROGRAM_ENTRIES = ["Korvane.exe", "Uninstall.exe", "package.json", "dist", "resources", "licenses"];
 
 /** Holds a file open without delete sharing, as a program that reads it would, until it is killed. */
@@ -69,6 +72,8 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
   let pages: LauncherPage | undefined;
   let certificate: string;
   let holdExe: string;
+  /** Wine's desktop the first install to the game's start run on. */
+  let desktop: WineShellDesktop | undefined;
 
   const gameFolder = () => path.join(wine.programDir, "Games", BRANCH, TOP);
   const installedVersion = async () => (JSON.parse(await readFile(path.join(wine.programDir, "package.json"), "utf8")) as { version: string }).version;
@@ -138,6 +143,7 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
 
   afterAll(async () => {
     await browser?.close();
+    await desktop?.stop();
     wine?.stopAll();
     await host?.close();
     if (root) await rm(root, { recursive: true, force: true });
@@ -183,12 +189,25 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     }
   }, 60_000);
 
-  test("first install of the Windows demo game with clicks only: aria2c.exe downloads, 7z.exe unpacks", async () => {
+  test("first install of the Windows demo game with clicks only, on Wine's desktop: aria2c.exe downloads with no window on the screen, 7z.exe unpacks", async () => {
     await writeFile(path.join(wine.programDir, "url.txt"), host.url);
-    const { mainFrame } = await startLauncher();
+    desktop = await startWineShellDesktop(wine);
+    const { mainFrame } = await startLauncher(desktop.env);
     const main = await mainFrame();
     await main.locator('[data-shown-state="unDown"]').waitFor();
+    // The package is held back (aria2c.exe gives each try up and tries again) until the screen is seen.
+    const packagePath = `/download/${BRANCH}/${OLD}/Onyr.7z`;
+    host.setFaults([{ path: packagePath, method: "GET", delayMs: 600_000 }]);
     await main.locator('[data-test="start"]').click();
+    await main.locator('[data-shown-state="downloading"]').waitFor({ timeout: 120_000 });
+    await pollUntil(async () => (hostGets(packagePath).length > 0 && (await wine.processes("aria2c.exe")).length > 0 ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "aria2c.exe to ask for the package" });
+    // Under way: the screen holds Wine's desktop and no window of a helper or a console (hidden
+    // ones count too).
+    const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout;
+    expect(windows).toMatch(/"shell - Wine desktop": \("explorer\.exe"/);
+    expect(windows).not.toMatch(/\("(aria2c|7z|hpatchz|conhost|wineconsole|cmd)\.exe"/i);
+    expect(windows).not.toMatch(/console/i);
+    host.setFaults([]);
     await main.locator('[data-shown-state="downloaded"]').waitFor({ timeout: 240_000 });
     const config = JSON.parse(await configText()) as Record<string, unknown>;
     expect(config).toMatchObject({ nowState: "downloaded", version: OLD, branch: BRANCH, defaultInstallPath: `${wine.programDirWindows}\\Games` });
@@ -242,19 +261,21 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     await main.locator('[data-shown-state="downloaded"]').waitFor({ timeout: 120_000 });
     expect(await logText()).not.toContain(CREDENTIALS.session.token);
     await stopLauncher();
+    await desktop?.stop();
+    desktop = undefined;
   }, 300_000);
 
   test("the packaged tray program puts its icon in Wine's tray and ends with the launcher; a start-up failure shows a message box", async () => {
     expect(existsSync(path.join(wine.programDir, "resources", "bin", "korvane-tray.exe"))).toBe(true);
-    const desktop = await startWineShellDesktop(wine);
+    const trayDesktop = await startWineShellDesktop(wine);
     try {
       const before = (await logText()).length;
-      await (await startLauncher(desktop.env)).mainFrame();
+      await (await startLauncher(trayDesktop.env)).mainFrame();
       await pollUntil(async () => (/tray: icon placed \(notifyicon\)/.test((await logText()).slice(before)) ? true : undefined), { timeoutMs: 120_000, intervalMs: 200, what: "the icon in Wine's tray" });
       expect(await wine.processes("korvane-tray.exe")).toHaveLength(1);
       // The windows on Wine's screen (listed with their programs) are its desktop's and the tray
       // program's: no console window.
-      const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout;
+      const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", trayDesktop.display], { encoding: "utf8" }).stdout;
       expect(windows).toMatch(/"shell - Wine desktop": \("explorer\.exe"/);
       expect(windows).not.toMatch(/conhost|wineconsole|console|cmd\.exe/i);
       await stopLauncher();
@@ -264,15 +285,15 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
       const core = path.join(wine.programDir, "resources", "app", "main.mjs");
       await rename(core, `${core}.aside`);
       try {
-        const broken = wine.run([path.join(wine.programDir, "Korvane.exe")], desktop.env, "korvane-broken");
-        await pollUntil(() => (/"Korvane": \("korvane-tray\.exe"/.test(spawnSync("xwininfo", ["-root", "-tree", "-display", desktop.display], { encoding: "utf8" }).stdout) ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the message box" });
+        const broken = wine.run([path.join(wine.programDir, "Korvane.exe")], trayDesktop.env, "korvane-broken");
+        await pollUntil(() => (/"Korvane": \("korvane-tray\.exe"/.test(spawnSync("xwininfo", ["-root", "-tree", "-display", trayDesktop.display], { encoding: "utf8" }).stdout) ? true : undefined), { timeoutMs: 60_000, intervalMs: 200, what: "the message box" });
         await wine.kill("korvane-tray.exe");
         expect(await broken.ended).not.toBe(0);
       } finally {
         await rename(`${core}.aside`, core);
       }
     } finally {
-      await desktop.stop();
+      await trayDesktop.stop();
     }
   }, 300_000);
 
@@ -365,6 +386,69 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
     expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
     expect(await wine.registryKey(UNINSTALL_KEY)).toBeUndefined();
   }, 120_000);
+
+  test("on a system in none of the ten languages the installer asks for one; Deutsch installs with German pages, and its finish page starts Korvane", async () => {
+    const screen = await startXvfb();
+    // The prefix's desktop process keeps the screen it started on: it starts afresh on this one.
+    wine.restartServer();
+    const installer = path.basename(installers[LATER]!);
+    try {
+      const logFrom = (await logText()).length;
+      // The launcher the finish page starts inherits these.
+      const program = wine.run([installers[LATER]!], { DISPLAY: screen.display, ...OTHER_LOCALE, KORVANE_DISPLAY: "none", KORVANE_PORT: "0", KORVANE_HOST_ADDRESS: host.url }, "installer-keys");
+      const ended = () => program.child.exitCode !== null;
+      const language = await DialogWindow.find(screen.display, "Installer Language", ended);
+      const offered = await language.drawn(path.join(root, "language-page.png"));
+      // The list takes the first letter, as a player choosing with the keyboard does.
+      await language.pressUntilChanged("d", offered, path.join(root, "language-page-deutsch.png"));
+      language.press("Return");
+      const pages = await DialogWindow.find(screen.display, "Installation von Korvane", ended);
+      await pages.drawn(path.join(root, "installer-de-welcome.png"));
+      // Enter through the default choices: next, next, install, and Finish with "Korvane ausführen" ticked.
+      await pages.pressUntil("Return", async () => ended(), "the installer's pages to be gone through");
+      expect(await program.ended).toBe(0);
+      expect(await installedVersion()).toBe(LATER);
+      await expectWholeProgram();
+      expect(await wine.registryKey(SETTINGS_KEY)).toMatch(/InstallerLanguage\s+REG_SZ\s+1031/);
+      await pollUntil(async () => ((await logText()).slice(logFrom).includes(`Korvane ${LATER} on Node`) ? true : undefined), { timeoutMs: 120_000, intervalMs: 250, what: "the launcher started by the finish page" });
+    } finally {
+      await wine.kill("Korvane.exe");
+      await wine.kill(installer);
+      wine.restartServer();
+      await screen.stop();
+    }
+  }, 300_000);
+
+  test.each([
+    { box: "left as it is", tick: false, outcome: "kept" },
+    { box: "ticked", tick: true, outcome: "removed" },
+  ])("the uninstaller run by the player speaks the language chosen at install; its box $box, the game and the settings are $outcome", async ({ tick, outcome }) => {
+    const kept = outcome === "kept";
+    const dir = wine.programDir;
+    if (!existsSync(path.join(dir, "Uninstall.exe"))) expect(await wine.runToEnd([installers[LATER]!, "/S"])).toBe(0);
+    const screen = await startXvfb();
+    wine.restartServer();
+    try {
+      // It runs from a copy in %TEMP% (Un.exe); the program started here returns at once.
+      expect(await wine.runToEnd([path.join(dir, "Uninstall.exe")], { DISPLAY: screen.display, ...OTHER_LOCALE }, "uninstaller")).toBe(0);
+      const running = async () => (await wine.processes("Un.exe")).length > 0;
+      const pages = await DialogWindow.find(screen.display, "Deinstallation von Korvane", () => false);
+      const confirm = await pages.drawn(path.join(root, `uninstaller-${tick}-confirm.png`));
+      const components = await pages.pressUntilChanged("Return", confirm, path.join(root, `uninstaller-${tick}-components.png`));
+      if (tick) await pages.pressUntilChanged("space", components, path.join(root, `uninstaller-${tick}-ticked.png`));
+      await pages.pressUntil("Return", async () => !(await running()), "the uninstaller's pages to be gone through");
+    } finally {
+      await wine.kill("Un.exe");
+      wine.restartServer();
+      await screen.stop();
+    }
+    for (const entry of PROGRAM_ENTRIES) expect(existsSync(path.join(dir, entry)), entry).toBe(false);
+    expect(await wine.registryKey(UNINSTALL_KEY)).toBeUndefined();
+    expect(existsSync(path.join(dir, "config.json"))).toBe(kept);
+    expect(existsSync(gameFolder())).toBe(kept);
+    if (kept) expect(await mismatches(hostRoot, gameFolder(), "1.0.2")).toEqual([]);
+    expect((await wine.registryKey(SETTINGS_KEY)) !== undefined).toBe(kept);
+  }, 300_000);
 
   test("a Windows older than 10 is refused: nothing is installed", async () => {
     expect(await wine.runToEnd(["winecfg", "-v", "win81"], {}, "winecfg")).toBe(0);
