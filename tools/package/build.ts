@@ -273,7 +273,7 @@ export async function buildPackage(options: PackageOptions): Promise<string> {
       const defines = [`-DVERSION=${version}`, `-DVERSION4=${windowsVersionParts(version).join(".")}`, `-DSTAGE=${stage}`, `-DOUTFILE=${partial}`, `-DCOMPRESSOR=${options.fast ? "zlib" : "lzma"}`];
       defines.push(`-DICON=${ICON_FILE}`, `-DWELCOME_BITMAP=${path.join(path.dirname(ICON_FILE), "welcome.bmp")}`, `-DCOMPANY=${identity.companyName}`, `-DCOPYRIGHT=${identity.legalCopyright}`);
       if (signing) defines.push(`-DSIGN_SCRIPT=${SIGN_SCRIPT}`);
-      await sh("makensis", ["-V2", "-NOCD", "-INPUTCHARSET", "UTF8", ...defines, path.join(here, "korvane.nsi")], { cwd: here, env: signing ? { ...process.env, ...signing.env } : undefined });
+      await sh("makensis", ["-V2", "-WX", "-NOCD", "-INPUTCHARSET", "UTF8", ...defines, path.join(here, "korvane.nsi")], { cwd: here, env: signing ? { ...process.env, ...signing.env } : undefined });
     } else {
       log("tar");
       await sh("tar", ["-czf", partial, "-C", work, top]);

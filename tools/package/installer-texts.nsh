@@ -1,17 +1,16 @@
 ; The installer's own texts in the launcher's ten languages; every other text comes from NSIS's
 ; language files. Traditional Chinese first: it is the launcher's default.
-!macro KorvaneLanguages
-  !insertmacro MUI_LANGUAGE "TradChinese"
-  !insertmacro MUI_LANGUAGE "English"
-  !insertmacro MUI_LANGUAGE "German"
-  !insertmacro MUI_LANGUAGE "SpanishInternational"
-  !insertmacro MUI_LANGUAGE "French"
-  !insertmacro MUI_LANGUAGE "Indonesian"
-  !insertmacro MUI_LANGUAGE "Japanese"
-  !insertmacro MUI_LANGUAGE "Korean"
-  !insertmacro MUI_LANGUAGE "Portuguese"
-  !insertmacro MUI_LANGUAGE "Thai"
-!macroend
+; Loaded before the texts below: a LangString names a language that is loaded already.
+!insertmacro MUI_LANGUAGE "TradChinese"
+!insertmacro MUI_LANGUAGE "English"
+!insertmacro MUI_LANGUAGE "German"
+!insertmacro MUI_LANGUAGE "SpanishInternational"
+!insertmacro MUI_LANGUAGE "French"
+!insertmacro MUI_LANGUAGE "Indonesian"
+!insertmacro MUI_LANGUAGE "Japanese"
+!insertmacro MUI_LANGUAGE "Korean"
+!insertmacro MUI_LANGUAGE "Portuguese"
+!insertmacro MUI_LANGUAGE "Thai"
 
 ; The primary language ids of the ten (LANGID & 0x3FF), for telling whether the system's is one of them.
 !define KORVANE_PRIMARY_LANGUAGES "4 9 7 10 12 33 17 18 22 30"

@@ -66,7 +66,6 @@ VIFileVersion "${VERSION4}"
 !insertmacro MUI_UNPAGE_INSTFILES
 
 !include "installer-texts.nsh"
-!insertmacro KorvaneLanguages
 
 VIAddVersionKey /LANG=${LANG_ENGLISH} "ProductName" "${APP}"
 VIAddVersionKey /LANG=${LANG_ENGLISH} "FileDescription" "${APP}"
@@ -273,11 +272,11 @@ Section "${APP}" SecProgram
 SectionEnd
 
 ; The shortcut choices are remembered, so that a silent update keeps what the player chose.
-Section "!Desktop" SecDesktop
+Section "!$(DesktopShortcut)" SecDesktop
   CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\Korvane.exe" "" "$INSTDIR\Korvane.exe" 0
 SectionEnd
 
-Section "Start menu" SecStartMenu
+Section "$(StartMenuShortcut)" SecStartMenu
   CreateShortcut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\Korvane.exe" "" "$INSTDIR\Korvane.exe" 0
 SectionEnd
 
@@ -316,8 +315,6 @@ Function .onInit
   ${IfNot} ${Silent}
     Call ChooseLanguage
   ${EndIf}
-  SectionSetText ${SecDesktop} "$(DesktopShortcut)"
-  SectionSetText ${SecStartMenu} "$(StartMenuShortcut)"
   !insertmacro KeepShortcutChoice ${SecDesktop} "DesktopShortcut"
   !insertmacro KeepShortcutChoice ${SecStartMenu} "StartMenuShortcut"
   ${GetParameters} $R0
@@ -350,7 +347,7 @@ Section "-un.Program"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd
 
-Section /o "un.PlayerData" SecPlayerData
+Section /o "un.$(RemovePlayerData)" SecPlayerData
   RMDir /r "$INSTDIR\Games"
   Delete "$INSTDIR\config.json"
   Delete "$INSTDIR\config.json.bak"
@@ -372,5 +369,4 @@ Function un.onInit
   ${ElseIfNot} ${Silent}
     Call un.ChooseLanguage
   ${EndIf}
-  SectionSetText ${SecPlayerData} "$(RemovePlayerData)"
 FunctionEnd
