@@ -2,12 +2,15 @@
 // signed with a throwaway certificate and checked against it, installed silently into a fresh prefix;
 // their first page in two Wine locales; the installed Korvane.exe driven from the machine's Chromium
 // at the address in its address file, against a content host on loopback that serves the Windows demo
-// game (first install with aria2c.exe and 7z.exe, an update by patch chain with hpatchz.exe, a repair,
-// a game start with credentials); the tray and a start-up failure's message box on Wine's desktop; the
+// game (first install with aria2c.exe and 7z.exe on Wine's desktop, which shows no helper or console
+// window while the package downloads, an update by patch chain with hpatchz.exe, a repair, a game
+// start with credentials); the tray and a start-up failure's message box on Wine's desktop; the
 // launcher's own update through its feed (a tampered package refused, then the real one installed by
 // the silent installer, which waits for the old launcher and starts the new one); the swap of a later
 // silent install failing midway and cut short, each leaving a whole version that starts; the
-// uninstall; and the refusal on a Windows older than 10. Skipped, saying why, where Wine or the build
+// uninstall; the installer and the uninstaller driven by keys on a system in none of the ten
+// languages (the language page, German pages, the finish page's start, the keep-or-remove box); and
+// the refusal on a Windows older than 10. Skipped, saying why, where Wine or the build
 // tools are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -420,17 +423,23 @@ describe.skipIf(missing.length > 0)("Windows package under Wine", () => {
   }, 300_000);
 
   test.each([
-    { box: "left as it is", tick: false, outcome: "kept" },
-    { box: "ticked", tick: true, outcome: "removed" },
-  ])("the uninstaller run by the player speaks the language chosen at install; its box $box, the game and the settings are $outcome", async ({ tick, outcome }) => {
+    { language: "the one chosen at install", box: "left as it is", tick: false, outcome: "kept" },
+    { language: "the system's, none chosen", box: "ticked", tick: true, outcome: "removed" },
+  ])("the uninstaller run by the player speaks $language; its box $box, the game and the settings are $outcome", async ({ tick, outcome }) => {
     const kept = outcome === "kept";
     const dir = wine.programDir;
-    if (!existsSync(path.join(dir, "Uninstall.exe"))) expect(await wine.runToEnd([installers[LATER]!, "/S"])).toBe(0);
+    let locale: NodeJS.ProcessEnv = OTHER_LOCALE;
+    if (!existsSync(path.join(dir, "Uninstall.exe"))) {
+      // Installed silently, as an operator would: no language was chosen, and the system's is German.
+      expect(await wine.runToEnd([installers[LATER]!, "/S"])).toBe(0);
+      expect(await wine.runToEnd(["reg", "delete", SETTINGS_KEY, "/v", "InstallerLanguage", "/f"], {}, "reg")).toBe(0);
+      locale = { LANG: "de_DE.UTF-8", LC_ALL: "de_DE.UTF-8" };
+    }
     const screen = await startXvfb();
     wine.restartServer();
     try {
       // It runs from a copy in %TEMP% (Un.exe); the program started here returns at once.
-      expect(await wine.runToEnd([path.join(dir, "Uninstall.exe")], { DISPLAY: screen.display, ...OTHER_LOCALE }, "uninstaller")).toBe(0);
+      expect(await wine.runToEnd([path.join(dir, "Uninstall.exe")], { DISPLAY: screen.display, ...locale }, "uninstaller")).toBe(0);
       const running = async () => (await wine.processes("Un.exe")).length > 0;
       const pages = await DialogWindow.find(screen.display, "Deinstallation von Korvane", () => false);
       const confirm = await pages.drawn(path.join(root, `uninstaller-${tick}-confirm.png`));
