@@ -12,8 +12,8 @@ import { randomFillSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultDigestThreads, DigestPool } from "../../src/common/digest-pool.ts";
-import { SCAN_BATCH_FILES, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "../../src/pipeline/manifest/scan.ts";
+import { defaultDigestThreads, DIGEST_JOB_FILES, DigestPool } from "../../src/common/digest-pool.ts";
+import { SCAN_MAX_IN_FLIGHT, scanGameFolder } from "../../src/pipeline/manifest/scan.ts";
 import { compareForRepair } from "../../src/pipeline/manifest/repair-comparison.ts";
 import { median, prng } from "../shared/figures.ts";
 import { silentLog } from "../../src/base/log.ts";
@@ -150,7 +150,7 @@ function report(label: string, pairs: Pairs, bytes: number): void {
 async function main(): Promise<void> {
   const { files, bytes } = generate();
   if (files < 20_000 || bytes < 2 * GiB) throw new Error(`the generated folder is too small: ${files} files, ${bytes} bytes`);
-  console.log(`game folder: ${files} files, ${(bytes / GiB).toFixed(2)} GiB; ${SCAN_MAX_IN_FLIGHT} jobs in flight (up to ${SCAN_BATCH_FILES} small files each), digest threads ${defaultDigestThreads()}; md5sum: shuffled list, ${FILES_PER_PROCESS} files per process`);
+  console.log(`game folder: ${files} files, ${(bytes / GiB).toFixed(2)} GiB; ${SCAN_MAX_IN_FLIGHT} jobs in flight (up to ${DIGEST_JOB_FILES} small files each), digest threads ${defaultDigestThreads()}; md5sum: shuffled list, ${FILES_PER_PROCESS} files per process`);
 
   // Warm the cache and check that both sides agree on every digest.
   const reference = await md5sumAll(gameDir);

@@ -14,6 +14,9 @@ export const DIGEST_IDLE_MS = 500;
 const THREAD_YOUNG_MB = 2;
 /** How often a long file's digest reports the bytes read so far. */
 const PROGRESS_BYTES = 32 * 1024 * 1024;
+/** Small files go to a thread in jobs of at most this many files and bytes: one message each. */
+export const DIGEST_JOB_FILES = 32;
+export const DIGEST_JOB_BYTES = 4 * 1024 * 1024;
 
 export interface FileDigest {
   /** 32 lower-case hex digits. */
@@ -24,12 +27,30 @@ export interface FileDigest {
   mtimeMs?: number;
 }
 
+export interface DigestFilesOptions {
+  /** The files' sizes, where the caller knows them: a job holds at most `DIGEST_JOB_BYTES` of them. */
+  sizes?: readonly number[];
+  /**
+   * Files per job for these files. A caller in the background asks for large jobs and gets them
+   * whole; without it, what waits is spread over the free threads in jobs of `DIGEST_JOB_FILES`.
+   */
+  jobFiles?: number;
+  /** Sees the bytes read so far of all the files. */
+  onBytes?: (bytesSoFar: number) => void;
+  /** Sees each file's digest as it is taken. */
+  onFile?: (index: number, digest: FileDigest) => void;
+  /** Files not yet read are left unread; the answer rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** Anything that digests files; the scan and the comparisons take one. */
 export interface FileDigester {
   /** Rejects with `DigestError` when the file cannot be read. `onBytes` sees the bytes read so far. */
   digest(file: string, onBytes?: (bytesSoFar: number) => void): Promise<FileDigest>;
-  /** Several files in one job, one after another, in their order; the scan uses it where it is offered. */
-  digestFiles?(files: readonly string[], onBytes?: (bytesSoFar: number) => void): Promise<FileDigest[]>;
+  /** Digests of several files in their order, in jobs the digester forms; rejects at the first failure. */
+  digestFiles?(files: readonly string[], options?: DigestFilesOptions): Promise<FileDigest[]>;
+  /** Digests of several files in their order, each file answered on its own: digest or failure. */
+  digestEach?(files: readonly string[], options?: DigestFilesOptions): Promise<(FileDigest | DigestError)[]>;
 }
 
 export interface WalkedFile {
@@ -59,22 +80,31 @@ export class DigestError extends Error {
   }
 }
 
+type FileReply = FileDigest | { message: string; code?: string };
+
 type Reply =
-  | { id: number; kind: "bytes"; bytes: number }
-  | { id: number; kind: "digests"; digests: FileDigest[] }
+  | { id: number; kind: "bytes"; index: number; bytes: number }
+  | { id: number; kind: "digests"; digests: FileReply[] }
   | { id: number; kind: "files"; files: WalkedFile[] }
   | { id: number; kind: "walk"; files: WalkedFile[] }
   | { id: number; kind: "error"; message: string; code?: string; file?: string };
 
 interface Job {
-  id: number;
-  verb: string;
-  message: Record<string, unknown>;
-  target: string;
-  onBytes?: (bytes: number) => void;
+  message: Record<string, unknown> & { id: number };
+  onBytes?: (index: number, bytes: number) => void;
   onFiles?: (files: WalkedFile[]) => void;
   resolve: (reply: Reply) => void;
-  reject: (error: Error) => void;
+  /** The job failed as a whole: its thread ended, or the pool was closed. */
+  fail: (message: string, code?: string, file?: string, cause?: unknown) => void;
+}
+
+/** Where a lane takes its jobs from when a thread is free. */
+interface JobSource {
+  readonly waiting: boolean;
+  /** The next job, for one of the lane's `threads`. */
+  take(threads: number): Job;
+  /** Fails every job not yet taken. */
+  fail(message: string): void;
 }
 
 interface Thread {
@@ -99,9 +129,11 @@ export interface DigestPoolOptions {
   idleMs?: number;
   /** For tests: a module that wraps the thread's own, and the data it is started with. */
   thread?: ThreadModule;
+  /** For tests and benchmarks: sees the files of each digest job as it is sent to a thread. */
+  onJob?: (files: readonly string[]) => void;
 }
 
-const closedError = (job: Job) => new DigestError(job.target, "the digest pool was closed", undefined, { verb: job.verb });
+const CLOSED = "the digest pool was closed";
 
 /** Every digest thread of every pool, until it has exited. */
 const liveWorkers = new Set<Worker>();
@@ -131,7 +163,6 @@ export function digestThreadsStuck(): boolean {
 class Lane {
   readonly threads = new Set<Thread>();
   private readonly idle: Thread[] = [];
-  private readonly queue: Job[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -139,31 +170,32 @@ class Lane {
     private readonly size: number,
     private readonly idleMs: number,
     private readonly module: ThreadModule,
+    private readonly source: JobSource,
   ) {}
 
-  add(job: Job): void {
+  /** Work has come to the source. */
+  wake(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-    this.queue.push(job);
     this.dispatch();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
-    for (const job of this.queue.splice(0)) job.reject(closedError(job));
+    this.source.fail(CLOSED);
     const threads = [...this.threads];
     this.threads.clear();
     this.idle.length = 0;
-    for (const thread of threads) if (thread.job) thread.job.reject(closedError(thread.job));
+    for (const thread of threads) if (thread.job) thread.job.fail(CLOSED);
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const thread = this.idle.pop() ?? (this.threads.size < this.size ? this.spawn() : undefined);
-      if (!thread) return;
-      const job = this.queue.shift() as Job;
+    while (this.source.waiting) {
+      if (this.idle.length === 0 && this.threads.size >= this.size) return;
+      const thread = this.idle.pop() ?? this.spawn();
+      const job = this.source.take(this.size);
       thread.job = job;
       // A busy thread keeps the process alive; an idle one does not.
       thread.worker.ref();
@@ -188,9 +220,9 @@ class Lane {
 
   private answer(thread: Thread, reply: Reply): void {
     const job = thread.job;
-    if (!job || job.id !== reply.id) return;
+    if (!job || job.message.id !== reply.id) return;
     if (reply.kind === "bytes") {
-      job.onBytes?.(reply.bytes);
+      job.onBytes?.(reply.index, reply.bytes);
       return;
     }
     if (reply.kind === "files") {
@@ -200,7 +232,7 @@ class Lane {
     thread.job = undefined;
     thread.worker.unref();
     this.idle.push(thread);
-    if (reply.kind === "error") job.reject(new DigestError(reply.file ?? job.target, reply.message, reply.code, { verb: job.verb }));
+    if (reply.kind === "error") job.fail(reply.message, reply.code, reply.file);
     else job.resolve(reply);
     this.dispatch();
     this.endWhenIdle();
@@ -208,7 +240,7 @@ class Lane {
 
   /** Ends the threads that have no job now, without waiting for the idle time. */
   endIdle(): void {
-    if (this.queue.length > 0) return;
+    if (this.source.waiting) return;
     for (const thread of this.idle.splice(0)) {
       this.threads.delete(thread);
       void thread.worker.terminate();
@@ -221,10 +253,10 @@ class Lane {
 
   // Started with the work and ended after it: an idle pool holds no threads for long.
   private endWhenIdle(): void {
-    if (this.queue.length > 0 || this.idle.length !== this.threads.size || this.idleTimer) return;
+    if (this.source.waiting || this.idle.length !== this.threads.size || this.idleTimer) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = undefined;
-      if (this.queue.length > 0 || this.idle.length !== this.threads.size) return;
+      if (this.source.waiting || this.idle.length !== this.threads.size) return;
       const threads = this.idle.splice(0);
       for (const thread of threads) {
         this.threads.delete(thread);
@@ -241,26 +273,191 @@ class Lane {
     if (at >= 0) this.idle.splice(at, 1);
     const job = thread.job;
     thread.job = undefined;
-    if (job) job.reject(new DigestError(job.target, error.message, undefined, { cause: error, verb: job.verb }));
+    if (job) job.fail(error.message, undefined, undefined, error);
     if (!this.closed) this.dispatch();
+  }
+}
+
+/** Walks, one after another in the order asked. */
+class JobQueue implements JobSource {
+  private readonly jobs: Job[] = [];
+
+  get waiting(): boolean {
+    return this.jobs.length > 0;
+  }
+
+  push(job: Job): void {
+    this.jobs.push(job);
+  }
+
+  take(): Job {
+    return this.jobs.shift() as Job;
+  }
+
+  fail(message: string): void {
+    for (const job of this.jobs.splice(0)) job.fail(message);
+  }
+}
+
+/** The files of one call, answered as their jobs come back. */
+class DigestRequest {
+  /** The first file not yet given to a job. */
+  next = 0;
+  done = false;
+  private left: number;
+  private bytes = 0;
+  private readonly answers: (FileDigest | DigestError)[];
+
+  constructor(
+    readonly files: readonly string[],
+    readonly options: DigestFilesOptions,
+    /** Rejects at the first failure, leaving the rest unread; else each file is answered on its own. */
+    private readonly failFast: boolean,
+    private readonly settle: (answers: (FileDigest | DigestError)[], failure?: unknown) => void,
+    private readonly leave: (request: DigestRequest) => void,
+  ) {
+    this.left = files.length;
+    this.answers = new Array<FileDigest | DigestError>(files.length);
+  }
+
+  /** More bytes of the files read. */
+  read(bytes: number): void {
+    if (this.done || bytes === 0) return;
+    this.bytes += bytes;
+    this.options.onBytes?.(this.bytes);
+  }
+
+  answer(index: number, answer: FileDigest | DigestError, seen: number): void {
+    if (this.done) return;
+    this.answers[index] = answer;
+    this.left--;
+    if (answer instanceof DigestError) {
+      if (this.failFast) return this.finish(answer);
+    } else {
+      this.read(answer.size - seen);
+      this.options.onFile?.(index, answer);
+    }
+    if (this.left === 0) this.finish();
+  }
+
+  /** Every file not yet in a job fails with `message`. */
+  failRest(message: string): void {
+    while (!this.done && this.next < this.files.length) {
+      const index = this.next++;
+      this.answer(index, new DigestError(this.files[index] as string, message), 0);
+    }
+  }
+
+  finish(failure?: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.leave(this);
+    this.settle(this.answers, failure);
+  }
+}
+
+interface Part {
+  request: DigestRequest;
+  index: number;
+  /** Bytes reported so far while the file is read. */
+  seen: number;
+}
+
+/**
+ * Forms the digest jobs from the files every caller asked for, first come first: a job may hold
+ * files of several callers, and each file's answer goes back to its own caller.
+ */
+class DigestBatcher implements JobSource {
+  private readonly requests: DigestRequest[] = [];
+  private waitingFiles = 0;
+  private nextId = 1;
+
+  constructor(private readonly onJob?: (files: readonly string[]) => void) {}
+
+  get waiting(): boolean {
+    return this.waitingFiles > 0;
+  }
+
+  add(request: DigestRequest): void {
+    this.requests.push(request);
+    this.waitingFiles += request.files.length;
+  }
+
+  /** A request that ended early: its files not yet in a job are no longer waiting. */
+  leave(request: DigestRequest): void {
+    const at = this.requests.indexOf(request);
+    if (at < 0) return;
+    this.requests.splice(at, 1);
+    this.waitingFiles -= request.files.length - request.next;
+    request.next = request.files.length;
+  }
+
+  take(threads: number): Job {
+    const head = this.requests[0] as DigestRequest;
+    // Shares what waits among the threads, so no job holds the tail alone: a thread held by a slow
+    // file keeps few others waiting behind it.
+    let most = head.options.jobFiles ?? Math.min(DIGEST_JOB_FILES, Math.ceil(this.waitingFiles / threads));
+    const parts: Part[] = [];
+    let bytes = 0;
+    while (this.requests.length > 0) {
+      const request = this.requests[0] as DigestRequest;
+      most = Math.min(most, request.options.jobFiles ?? DIGEST_JOB_FILES);
+      const size = request.options.sizes?.[request.next] ?? 0;
+      // A file larger than a job's bytes goes alone.
+      if (parts.length > 0 && (parts.length >= most || bytes + size > DIGEST_JOB_BYTES)) break;
+      parts.push({ request, index: request.next++, seen: 0 });
+      bytes += size;
+      this.waitingFiles--;
+      if (request.next === request.files.length) this.requests.shift();
+    }
+    const files = parts.map((part) => part.request.files[part.index] as string);
+    this.onJob?.(files);
+    const failAll = (message: string, code?: string, cause?: unknown) => {
+      for (const part of parts) part.request.answer(part.index, new DigestError(part.request.files[part.index] as string, message, code, { cause }), part.seen);
+    };
+    return {
+      message: { id: this.nextId++, kind: "digests", files, progressBytes: parts.some((part) => part.request.options.onBytes) ? PROGRESS_BYTES : 0 },
+      onBytes: (index, soFar) => {
+        const part = parts[index];
+        if (!part) return;
+        part.request.read(soFar - part.seen);
+        part.seen = soFar;
+      },
+      resolve: (reply) => {
+        if (reply.kind !== "digests" || reply.digests.length !== parts.length) return failAll(`unexpected reply ${reply.kind}`);
+        reply.digests.forEach((answer, k) => {
+          const part = parts[k] as Part;
+          const file = part.request.files[part.index] as string;
+          part.request.answer(part.index, "md5" in answer ? answer : new DigestError(file, answer.message, answer.code), part.seen);
+        });
+      },
+      fail: (message, code, _file, cause) => failAll(message, code, cause),
+    };
+  }
+
+  fail(message: string): void {
+    for (const request of [...this.requests]) request.failRest(message);
   }
 }
 
 export class DigestPool implements FileDigester {
   /** Digests: as many files read at once as the pool has threads. */
   private readonly digests: Lane;
+  private readonly batcher: DigestBatcher;
   /** Walks run on a thread of their own: listing folders reads no file, and takes no digest thread. */
   private readonly walks: Lane;
-  private nextId = 1;
+  private readonly walkQueue = new JobQueue();
+  private nextWalk = 1;
   private closed = false;
   readonly size: number;
 
   constructor(options: number | DigestPoolOptions = {}) {
-    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS, thread = { module: DIGEST_WORKER } } = typeof options === "number" ? { size: options } : options;
+    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS, thread = { module: DIGEST_WORKER }, onJob } = typeof options === "number" ? { size: options } : options;
     if (!Number.isInteger(size) || size < 1) throw new Error(`expected a thread count of at least 1, got ${size}`);
     this.size = size;
-    this.digests = new Lane(size, idleMs, thread);
-    this.walks = new Lane(1, idleMs, thread);
+    this.batcher = new DigestBatcher(onJob);
+    this.digests = new Lane(size, idleMs, thread, this.batcher);
+    this.walks = new Lane(1, idleMs, thread, this.walkQueue);
   }
 
   /** Threads running now, busy or idle, walks included. */
@@ -269,21 +466,21 @@ export class DigestPool implements FileDigester {
   }
 
   digest(file: string, onBytes?: (bytesSoFar: number) => void): Promise<FileDigest> {
-    return this.digestFiles([file], onBytes).then((digests) => digests[0] as FileDigest);
+    return this.digestFiles([file], { onBytes }).then((digests) => digests[0] as FileDigest);
   }
 
   /**
-   * Digests of `files` in their order, read one after another on one thread: many small files cost
-   * one message instead of one each. `onBytes` sees the bytes read so far of all of them. Rejects
-   * with `DigestError` naming the first file that cannot be read; the files after it are not read.
+   * Digests of `files` in their order. The pool reads them in jobs of several files, with files of
+   * other callers where they fit: many small files cost one message instead of one each. Rejects
+   * with `DigestError` naming the first file that cannot be read; the files not yet read are not.
    */
-  digestFiles(files: readonly string[], onBytes?: (bytesSoFar: number) => void): Promise<FileDigest[]> {
-    if (files.length === 0) return Promise.resolve([]);
-    const target = files[0] as string;
-    return this.run(this.digests, { kind: "digests", files: [...files], progressBytes: onBytes ? PROGRESS_BYTES : 0 }, "digest", target, onBytes).then((reply) => {
-      if (reply.kind !== "digests" || reply.digests.length !== files.length) throw new DigestError(target, `unexpected reply ${reply.kind}`);
-      return reply.digests;
-    });
+  digestFiles(files: readonly string[], options: DigestFilesOptions = {}): Promise<FileDigest[]> {
+    return this.ask(files, options, true) as Promise<FileDigest[]>;
+  }
+
+  /** Digests of `files` in their order; a file that cannot be read is answered with its `DigestError`. */
+  digestEach(files: readonly string[], options: DigestFilesOptions = {}): Promise<(FileDigest | DigestError)[]> {
+    return this.ask(files, options, false);
   }
 
   /**
@@ -291,15 +488,24 @@ export class DigestPool implements FileDigester {
    * files in batches as the walk finds them; the answer holds them all, in the same order.
    */
   walk(root: string, skips: WalkSkips = { folders: [], files: [] }, onFiles?: (files: WalkedFile[]) => void): Promise<WalkedFile[]> {
+    if (this.closed) return Promise.reject(new DigestError(root, CLOSED, undefined, { verb: "scan" }));
     const found: WalkedFile[] = [];
     const take = (files: WalkedFile[]) => {
       for (const file of files) found.push(file);
       onFiles?.(files);
     };
-    return this.run(this.walks, { kind: "walk", root, skipFolders: [...skips.folders], skipFiles: [...skips.files] }, "scan", root, undefined, take).then((reply) => {
-      if (reply.kind !== "walk") throw new DigestError(root, `unexpected reply ${reply.kind}`, undefined, { verb: "scan" });
-      take(reply.files);
-      return found;
+    return new Promise<WalkedFile[]>((resolve, reject) => {
+      this.walkQueue.push({
+        message: { id: this.nextWalk++, kind: "walk", root, skipFolders: [...skips.folders], skipFiles: [...skips.files] },
+        onFiles: take,
+        resolve: (reply) => {
+          if (reply.kind !== "walk") return reject(new DigestError(root, `unexpected reply ${reply.kind}`, undefined, { verb: "scan" }));
+          take(reply.files);
+          resolve(found);
+        },
+        fail: (message, code, file, cause) => reject(new DigestError(file ?? root, message, code, { cause, verb: "scan" })),
+      });
+      this.walks.wake();
     });
   }
 
@@ -318,11 +524,30 @@ export class DigestPool implements FileDigester {
     await Promise.all([this.digests.close(), this.walks.close()]);
   }
 
-  private run(lane: Lane, message: Record<string, unknown>, verb: string, target: string, onBytes?: (bytes: number) => void, onFiles?: (files: WalkedFile[]) => void): Promise<Reply> {
-    if (this.closed) return Promise.reject(new DigestError(target, "the digest pool was closed", undefined, { verb }));
-    return new Promise<Reply>((resolve, reject) => {
-      const id = this.nextId++;
-      lane.add({ id, verb, message: { ...message, id }, target, onBytes, onFiles, resolve, reject });
+  private ask(files: readonly string[], options: DigestFilesOptions, failFast: boolean): Promise<(FileDigest | DigestError)[]> {
+    if (files.length === 0) return Promise.resolve([]);
+    if (this.closed) {
+      if (failFast) return Promise.reject(new DigestError(files[0] as string, CLOSED));
+      return Promise.resolve(files.map((file) => new DigestError(file, CLOSED)));
+    }
+    return new Promise((resolve, reject) => {
+      const { signal } = options;
+      const onAbort = () => request.finish(signal?.reason);
+      const request = new DigestRequest(
+        files,
+        options,
+        failFast,
+        (answers, failure) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (failure !== undefined) reject(failure);
+          else resolve(answers);
+        },
+        (ended) => this.batcher.leave(ended),
+      );
+      if (signal?.aborted) return reject(signal.reason);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.batcher.add(request);
+      this.digests.wake();
     });
   }
 }

@@ -2,11 +2,12 @@
 // Vitest, plain Node and beside a bundled core without a build step of its own. Each thread does one
 // job at a time with blocking calls, which keeps the core's event thread free and costs no extra hops.
 //
-// Jobs:   { id, kind: "digests", files, progressBytes }    -> { id, kind: "bytes", bytes }* then
-//                                                         { id, kind: "digests", digests: [{ md5, size, mtimeMs }] }
+// Jobs:   { id, kind: "digests", files, progressBytes }    -> { id, kind: "bytes", index, bytes }* then
+//                                                         { id, kind: "digests", digests: [{ md5, size, mtimeMs } | { message, code }] }
 //         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "files", files }* then
 //                                                         { id, kind: "walk", files }
-//         any failure                                    -> { id, kind: "error", message, code, file }
+//         a walk's failure                               -> { id, kind: "error", message, code, file }
+// A job's files may belong to different callers: each file is answered on its own, digest or failure.
 import { Buffer } from "node:buffer";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -15,16 +16,8 @@ import { parentPort } from "node:worker_threads";
 
 const buffer = Buffer.allocUnsafe(1 << 20);
 
-class FileFailure extends Error {
-  constructor(file, cause) {
-    super(String(cause && cause.message ? cause.message : cause));
-    this.file = file;
-    this.code = cause && cause.code;
-  }
-}
-
-// `bytes` counts the whole job's bytes so far; it is reported every `progressBytes`.
-function digestOne(file, job, progress) {
+// The job's bytes are counted to pace the reports; each report names the file and its bytes so far.
+function digestOne(file, index, job, progress) {
   // Without O_NONBLOCK the open of a FIFO waits for a writer for ever; the status check then refuses it.
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
@@ -44,7 +37,7 @@ function digestOne(file, job, progress) {
       progress.bytes += n;
       if (job.progressBytes > 0 && progress.bytes - progress.reported >= job.progressBytes) {
         progress.reported = progress.bytes;
-        parentPort.postMessage({ id: job.id, kind: "bytes", bytes: progress.bytes });
+        parentPort.postMessage({ id: job.id, kind: "bytes", index, bytes: size });
       }
     }
     // The modification time as read: a caller can tell later whether the file changed since.
@@ -55,16 +48,16 @@ function digestOne(file, job, progress) {
 }
 
 // One file after another: a job reads one file at a time, and many small files cost one message.
+// A file that cannot be read fails alone; the files after it are still read.
 function digests(job) {
   const progress = { bytes: 0, reported: 0 };
-  const answers = [];
-  for (const file of job.files) {
+  const answers = job.files.map((file, index) => {
     try {
-      answers.push(digestOne(file, job, progress));
+      return digestOne(file, index, job, progress);
     } catch (error) {
-      throw new FileFailure(file, error);
+      return { message: String(error && error.message ? error.message : error), code: error && error.code };
     }
-  }
+  });
   return { id: job.id, kind: "digests", digests: answers };
 }
 

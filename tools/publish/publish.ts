@@ -11,7 +11,7 @@ import { byteCount } from "../../src/common/formats/list-fields.ts";
 import { formatMd5List, md5ListDigest, parseMd5List, type ListLine, type ParsedMd5List } from "../../src/common/formats/md5list.ts";
 import { formatVerList, parseVerList, type VerListLine } from "../../src/common/formats/verlist.ts";
 import { copyFileAtomic, writeFileAtomic } from "../../src/base/atomic-write.ts";
-import { DigestPool } from "../../src/common/digest-pool.ts";
+import { DIGEST_JOB_FILES, DigestPool } from "../../src/common/digest-pool.ts";
 import { mapBounded as mapLimit } from "../../src/base/bounded-map.ts";
 import { packArchive, SEVEN_ZIP_PROGRAM, startPacking } from "../../src/common/seven-zip.ts";
 import { PatchWorkers } from "./patch-workers.ts";
@@ -297,8 +297,8 @@ async function buildVersion(
   };
 }
 
-/** Files digested in one message to a digest thread. */
-const DIGEST_BATCH = 32;
+/** Files digested and patched together: as many as the digest pool reads in one job. */
+const DIGEST_BATCH = DIGEST_JOB_FILES;
 
 /**
  * Digests the placed copies into `entries`, a batch at a time; the files of a batch go on at once:

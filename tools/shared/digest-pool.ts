@@ -2,7 +2,6 @@
 // and the launcher digest a file the same way and a large game uses every core.
 import os from "node:os";
 import { DigestPool, type FileDigest } from "../../src/common/digest-pool.ts";
-import { mapBounded } from "../../src/base/bounded-map.ts";
 
 export type { FileDigest };
 
@@ -12,11 +11,7 @@ export async function digestFiles(files: readonly string[], onDone: (done: numbe
   const pool = new DigestPool(Math.max(1, Math.min(threads, files.length)));
   let done = 0;
   try {
-    return await mapBounded(files, pool.size, async (file) => {
-      const digest = await pool.digest(file);
-      onDone(++done);
-      return digest;
-    });
+    return await pool.digestFiles(files, { onFile: () => onDone(++done) });
   } finally {
     await pool.close();
   }

@@ -4,11 +4,11 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../protocol.ts";
-import { DigestError, DigestPool, type FileDigest, type FileDigester } from "../../common/digest-pool.ts";
+import { DIGEST_JOB_BYTES, DIGEST_JOB_FILES, DigestError, DigestPool, type FileDigest, type FileDigester } from "../../common/digest-pool.ts";
 import { md5Hex } from "./digests.ts";
 import { pollUntil } from "../../base/poll-until.ts";
 import { tempFolder, writeTree } from "./fixture-tree.ts";
-import { leftOutSkips, SCAN_BATCH_BYTES, SCAN_BATCH_FILES, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "./scan.ts";
+import { leftOutSkips, SCAN_MAX_IN_FLIGHT, scanGameFolder } from "./scan.ts";
 
 const pool = new DigestPool(4);
 const roots: string[] = [];
@@ -161,48 +161,30 @@ describe("files in flight", () => {
   });
 });
 
-/** The pool's own jobs of several files, recorded. */
-class BatchRecorder implements FileDigester {
-  inFlight = 0;
-  maxInFlight = 0;
-  readonly jobs: string[][] = [];
-  constructor(private readonly real: DigestPool) {}
-
-  digest(file: string): Promise<FileDigest> {
-    throw new Error(`expected files in jobs, got one digest of ${file}`);
-  }
-
-  async digestFiles(files: readonly string[], onBytes?: (bytes: number) => void): Promise<FileDigest[]> {
-    this.jobs.push([...files]);
-    this.inFlight++;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      return await this.real.digestFiles(files, onBytes);
-    } finally {
-      this.inFlight--;
-    }
-  }
-}
-
 describe("small files in jobs of several", () => {
-  test(`at most ${SCAN_BATCH_FILES} files or ${SCAN_BATCH_BYTES} bytes a job, a larger file alone, ${SCAN_MAX_IN_FLIGHT} jobs at once`, async () => {
+  test(`at most ${DIGEST_JOB_FILES} files or ${DIGEST_JOB_BYTES} bytes a job, a larger file alone, ${SCAN_MAX_IN_FLIGHT} jobs at once`, async () => {
     const files: Record<string, string | Uint8Array> = {};
     for (let i = 0; i < 400; i++) files[`d${i % 4}/f${i}`] = `small ${i}`;
-    const large = randomBytes(SCAN_BATCH_BYTES + 1);
+    const large = randomBytes(DIGEST_JOB_BYTES + 1);
     files["big/a.pak"] = large;
     files["big/b.pak"] = large;
     const root = await gameFolder(files);
-    const recorder = new BatchRecorder(pool);
-    const found = await scanGameFolder(root, { pool, digester: recorder });
-    expect(found.size).toBe(402);
-    expect(found.get("d3/f7")?.md5).toBe(md5Hex("small 7"));
-    expect(found.get("big/b.pak")).toMatchObject({ md5: md5Hex(large), size: large.length });
-    expect(recorder.jobs.flat().sort()).toEqual([...found.values()].map((file) => file.proFilePath).sort());
-    expect(recorder.jobs.length).toBeLessThan(402 / 4);
-    expect(Math.max(...recorder.jobs.map((job) => job.length))).toBeLessThanOrEqual(SCAN_BATCH_FILES);
-    for (const name of ["a.pak", "b.pak"]) expect(recorder.jobs).toContainEqual([path.join(root, "big", name)]);
-    expect(recorder.maxInFlight).toBeLessThanOrEqual(SCAN_MAX_IN_FLIGHT);
+    const jobs: string[][] = [];
+    const recording = new DigestPool({ size: SCAN_MAX_IN_FLIGHT, onJob: (job) => jobs.push([...job]) });
+    try {
+      const found = await scanGameFolder(root, { pool: recording });
+      expect(found.size).toBe(402);
+      expect(found.get("d3/f7")?.md5).toBe(md5Hex("small 7"));
+      expect(found.get("big/b.pak")).toMatchObject({ md5: md5Hex(large), size: large.length });
+      expect(jobs.flat().sort()).toEqual([...found.values()].map((file) => file.proFilePath).sort());
+      expect(jobs.length).toBeLessThan(402 / 4);
+      expect(Math.max(...jobs.map((job) => job.length))).toBeLessThanOrEqual(DIGEST_JOB_FILES);
+      for (const name of ["a.pak", "b.pak"]) expect(jobs).toContainEqual([path.join(root, "big", name)]);
+      // Jobs run one to a thread.
+      expect(recording.size).toBeLessThanOrEqual(SCAN_MAX_IN_FLIGHT);
+    } finally {
+      await recording.close();
+    }
   });
 });
 

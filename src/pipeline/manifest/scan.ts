@@ -1,15 +1,12 @@
 // The scan: every file of the game folder with its digest, read by a few threads at once.
 import path from "node:path";
 import type { ScanProgress } from "../../protocol.ts";
-import { DigestPool, type FileDigest, type FileDigester, sharedDigestPool, type WalkedFile, type WalkSkips } from "../../common/digest-pool.ts";
+import { type DigestFilesOptions, DigestPool, type FileDigest, type FileDigester, sharedDigestPool, type WalkedFile, type WalkSkips } from "../../common/digest-pool.ts";
 import type { ScanMap } from "./entry.ts";
 import { LEFT_OUT_PATTERNS } from "./game-paths.ts";
 
-/** Files read and digested at once: enough to keep a fast disk busy without flooding a slow one. */
+/** Files read and digested at once by a digester of single files (the pool bounds its own by its threads). */
 export const SCAN_MAX_IN_FLIGHT = 10;
-/** Small files go to a digest job in groups of at most this many files and bytes: one message each. */
-export const SCAN_BATCH_FILES = 32;
-export const SCAN_BATCH_BYTES = 4 * 1024 * 1024;
 /** The repair window redraws a few times a second, not once per file. */
 export const SCAN_PROGRESS_INTERVAL_MS = 250;
 
@@ -96,80 +93,46 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
   const emit = options.onProgress;
   const progress = emit ? new ProgressThrottle(emit, options.progressIntervalMs ?? SCAN_PROGRESS_INTERVAL_MS) : undefined;
 
-  // Files are digested as the walk finds them, at most SCAN_MAX_IN_FLIGHT jobs at once, each reading
-  // one file at a time. A digester that takes several files per job gets small files in groups.
-  const digestFiles: NonNullable<FileDigester["digestFiles"]> =
-    digester.digestFiles?.bind(digester) ?? ((files, onBytes) => digester.digest(files[0] as string, onBytes).then((digest) => [digest]));
-  const maxFiles = digester.digestFiles ? SCAN_BATCH_FILES : 1;
+  // Files are digested as the walk finds them; the digester forms its jobs from them.
+  const digestFiles = digester.digestFiles?.bind(digester) ?? oneAtATime(digester);
   const walked: WalkedFile[] = [];
   const digests: FileDigest[] = [];
-  let next = 0;
-  let inFlight = 0;
-  let walkDone = false;
+  const asked: Promise<void>[] = [];
+  // The first failure leaves the files not yet read unread: the scan fails anyway.
+  const stop = new AbortController();
   let failure: unknown;
-  let settle: (() => void) | undefined;
-  const allDone = new Promise<void>((resolve) => (settle = resolve));
-  const finishIfDone = () => {
-    if (inFlight === 0 && (failure !== undefined || (walkDone && next === walked.length))) settle?.();
-  };
-  const absolutePaths = (first: number, end: number) => walked.slice(first, end).map((file) => file.absolutePath);
-  const digestBatch = async (first: number, end: number) => {
-    let seen = 0;
-    const onBytes = progress
-      ? (soFar: number) => {
-          progress.add(0, soFar - seen);
-          seen = soFar;
-        }
-      : undefined;
-    const answers = await digestFiles(absolutePaths(first, end), onBytes);
-    let bytes = 0;
-    answers.forEach((digest, offset) => {
-      digests[first + offset] = digest;
-      bytes += digest.size;
-    });
-    progress?.add(answers.length, bytes - seen);
-  };
-  // Shares what is waiting among the free jobs, so no job holds the tail alone.
-  const batchEnd = (first: number) => {
-    const fair = Math.ceil((walked.length - first) / (SCAN_MAX_IN_FLIGHT - inFlight));
-    const most = Math.min(maxFiles, fair);
-    let end = first + 1;
-    let bytes = (walked[first] as WalkedFile).size;
-    while (end < walked.length && end - first < most && bytes + (walked[end] as WalkedFile).size <= SCAN_BATCH_BYTES) bytes += (walked[end++] as WalkedFile).size;
-    return end;
-  };
-  const pump = () => {
-    while (failure === undefined && inFlight < SCAN_MAX_IN_FLIGHT && next < walked.length) {
-      const first = next;
-      next = batchEnd(first);
-      inFlight++;
-      digestBatch(first, next).then(
-        () => {
-          inFlight--;
-          pump();
-        },
-        (error: unknown) => {
-          inFlight--;
-          failure ??= error;
-          finishIfDone();
-        },
-      );
-    }
-    finishIfDone();
+  const fail = (error: unknown) => {
+    if (failure !== undefined) return;
+    failure = error;
+    stop.abort(error);
   };
   const onFiles = (files: WalkedFile[]) => {
+    const first = walked.length;
     for (const file of files) walked.push(file);
     progress?.found(files.length, files.reduce((sum, file) => sum + file.size, 0));
-    pump();
+    if (failure !== undefined || files.length === 0) return;
+    let seen = 0;
+    const reports: DigestFilesOptions = progress
+      ? {
+          onBytes: (soFar) => {
+            progress.add(0, soFar - seen);
+            seen = soFar;
+          },
+          onFile: () => progress.add(1, 0),
+        }
+      : {};
+    const answer = digestFiles(
+      files.map((file) => file.absolutePath),
+      { sizes: files.map((file) => file.size), signal: stop.signal, ...reports },
+    );
+    asked.push(answer.then((answers) => answers.forEach((digest, offset) => (digests[first + offset] = digest)), fail));
   };
   try {
     await pool.walk(gameFolder, leftOutSkips(), onFiles);
   } catch (error) {
-    failure ??= error;
+    fail(error);
   }
-  walkDone = true;
-  pump();
-  await allDone;
+  await Promise.all(asked);
   // The scan's threads are ended with it, not kept while the comparison builds its plan.
   pool.endIdleThreads();
   if (failure !== undefined) throw failure;
@@ -181,4 +144,42 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
     found.set(file.filePath, { md5: digest.md5, size: digest.size, filePath: file.filePath, proFilePath: file.absolutePath });
   });
   return found;
+}
+
+/** Files of a digester that takes one at a time, at most `SCAN_MAX_IN_FLIGHT` at once over every call. */
+function oneAtATime(digester: FileDigester): NonNullable<FileDigester["digestFiles"]> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const slot = async <T>(task: () => Promise<T>): Promise<T> => {
+    // A slot that ends is handed to the next waiting task directly, so none is taken twice.
+    if (running < SCAN_MAX_IN_FLIGHT) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+  return (files, options = {}) => {
+    let bytes = 0;
+    return Promise.all(
+      files.map((file, index) =>
+        slot(async () => {
+          options.signal?.throwIfAborted();
+          let seen = 0;
+          const digest = await digester.digest(file, (soFar) => {
+            bytes += soFar - seen;
+            seen = soFar;
+            options.onBytes?.(bytes);
+          });
+          bytes += digest.size - seen;
+          options.onBytes?.(bytes);
+          options.onFile?.(index, digest);
+          return digest;
+        }),
+      ),
+    );
+  };
 }

@@ -63,24 +63,28 @@ describe("many reports", () => {
     const jobs: number[] = [];
     let inFlight = 0;
     let mostInFlight = 0;
+    const recording = new DigestPool({ size: 4, onJob: (job) => jobs.push(job.length) });
     const checks = new DownloadChecks(() => ({
-      digest: (name) => pool.digest(name),
-      digestFiles: async (names) => {
-        jobs.push(names.length);
+      digest: (name) => recording.digest(name),
+      digestEach: async (names, options) => {
         mostInFlight = Math.max(mostInFlight, ++inFlight);
         try {
-          return await pool.digestFiles(names);
+          return await recording.digestEach(names, options);
         } finally {
           inFlight--;
         }
       },
     }));
-    for (const file of files) checks.onTaskComplete(file);
-    const digests = await Promise.all(files.map((file) => checks.digestOf(file)));
-    expect(digests).toEqual(files.map((_, index) => md5Hex(`file ${index}`)));
-    expect(jobs).toEqual([64, 64, 64, 8]);
-    expect(mostInFlight).toBeLessThanOrEqual(2);
-    expect(checks.pending).toBe(0);
+    try {
+      for (const file of files) checks.onTaskComplete(file);
+      const digests = await Promise.all(files.map((file) => checks.digestOf(file)));
+      expect(digests).toEqual(files.map((_, index) => md5Hex(`file ${index}`)));
+      expect(jobs).toEqual([64, 64, 64, 8]);
+      expect(mostInFlight).toBeLessThanOrEqual(2);
+      expect(checks.pending).toBe(0);
+    } finally {
+      await recording.close();
+    }
   });
 });
 

@@ -6,14 +6,15 @@
 // the staged path of a task it saw complete). Reports are idempotent; a path never reported is
 // digested at finalize as before.
 //
-// A step can have tens of thousands of small files: reports are gathered into jobs of many files,
-// a few jobs at a time, and each file keeps only its digest and identity (no promise of its own).
+// A step can have tens of thousands of small files: reports are gathered and asked for in groups,
+// a few groups at a time so the downloads keep their cores, and each file keeps only its digest and
+// identity (no promise of its own). The digest pool reads each group as one job.
 import { stat } from "node:fs/promises";
-import type { FileDigest, FileDigester } from "../manifest/index.ts";
+import { DigestError, type FileDigest, type FileDigester } from "../manifest/index.ts";
 
 /** Files per digest job: one message to a thread instead of one each. */
 export const CHECK_BATCH_FILES = 64;
-/** Digest jobs at once; the downloads bring files slower than one thread reads them. */
+/** Groups asked for at once; the downloads bring files slower than one thread reads them. */
 export const CHECK_JOBS_IN_FLIGHT = 2;
 /** How long a report waits for others to fill its job. */
 export const CHECK_GATHER_MS = 20;
@@ -134,16 +135,13 @@ export class DownloadChecks {
     }
   }
 
-  /** One job's digests, each with the identity of the bytes read; undefined where a file failed. */
+  /** One group's digests, each with the identity of the bytes read; undefined where a file failed. */
   async #digestJob(files: string[]): Promise<(Known | undefined)[]> {
     const digester = this.digester();
-    if (digester.digestFiles) {
-      try {
-        const digests = await digester.digestFiles(files);
-        if (digests.every((digest) => digest.mtimeMs !== undefined)) return digests.map(known);
-      } catch {
-        // one file failed: each one alone below
-      }
+    if (digester.digestEach) {
+      const answers = await digester.digestEach(files, { jobFiles: CHECK_BATCH_FILES });
+      // A file that failed, or a digest without the time it was read, is read again at finalize.
+      return answers.map((answer) => (answer instanceof DigestError || answer.mtimeMs === undefined ? undefined : known(answer)));
     }
     const answers: (Known | undefined)[] = [];
     for (const file of files) {
