@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DigestError, DigestPool } from "../../common/digest-pool.ts";
+import { DIGEST_JOB_BYTES, DIGEST_JOB_FILES, DigestError, DigestPool, type FileDigest } from "../../common/digest-pool.ts";
 import { fileDigest, listDigest } from "./digests.ts";
 import { tempFolder } from "./fixture-tree.ts";
 
@@ -100,9 +100,9 @@ describe("several files in one job", () => {
 const HELD_THREAD = new URL("./testing/held-digest-thread.mjs", import.meta.url);
 const [CHANGES, NOW, MOST, FIRST_FILE] = [0, 1, 2, 3];
 
-function heldPool(size: number, files: number): { pool: DigestPool; gate: Int32Array } {
+function heldPool(size: number, files: number, onJob?: (files: readonly string[]) => void): { pool: DigestPool; gate: Int32Array } {
   const gate = new Int32Array(new SharedArrayBuffer((FIRST_FILE + files) * Int32Array.BYTES_PER_ELEMENT));
-  return { pool: new DigestPool({ size, idleMs: 0, thread: { module: HELD_THREAD, data: gate } }), gate };
+  return { pool: new DigestPool({ size, idleMs: 0, thread: { module: HELD_THREAD, data: gate }, onJob }), gate };
 }
 
 async function heldFiles(folder: string, count: number): Promise<string[]> {
@@ -172,6 +172,114 @@ describe("the pool reads no more files at once than it has threads", () => {
       for (let n = 0; n < files.length; n++) letGo(gate, n);
       await small.close();
     }
+  });
+});
+
+// One thread, held on a file while the callers ask: every job after it is formed from what waits.
+describe("jobs formed from the files every caller asked for", () => {
+  let folder: string;
+  let good: string[];
+  beforeAll(async () => {
+    folder = path.join(root, "jobs");
+    await mkdir(folder);
+    good = await Promise.all(
+      Array.from({ length: 80 }, async (_, n) => {
+        const file = path.join(folder, `good-${n}`);
+        await writeFile(file, `good ${n}\n`);
+        return file;
+      }),
+    );
+    execFileSync("mkfifo", [path.join(folder, "fifo")]);
+  });
+
+  /** Runs `ask` while the one thread is held, then answers the jobs formed after the held one. */
+  async function jobsOf<T>(ask: (pool: DigestPool) => T): Promise<{ jobs: string[][]; asked: Awaited<T> }> {
+    const [held] = await heldFiles(path.join(folder, `held-${Math.random().toString(36).slice(2)}`), 1);
+    const jobs: string[][] = [];
+    const { pool: one, gate } = heldPool(1, 1, (files) => jobs.push([...files]));
+    try {
+      const first = one.digest(held!);
+      await gateReaches(gate, () => heldNow(gate, 1).length === 1);
+      const asked = ask(one);
+      letGo(gate, 0);
+      await first;
+      const answered = await asked;
+      return { jobs: jobs.slice(1), asked: answered };
+    } finally {
+      letGo(gate, 0);
+      await one.close();
+    }
+  }
+
+  const md5sOf = (digests: readonly (FileDigest | DigestError)[]) => digests.map((digest) => (digest instanceof DigestError ? digest.code : digest.md5));
+
+  test("the files of two callers go in one job, each answered to its own caller", async () => {
+    const { jobs, asked } = await jobsOf((one) => Promise.all([one.digestFiles(good.slice(0, 3)), one.digestEach(good.slice(3, 5)), one.digest(good[5]!)]));
+    expect(jobs).toEqual([good.slice(0, 6)]);
+    const [first, second, third] = asked;
+    expect(first.map((digest) => digest.md5)).toEqual(good.slice(0, 3).map(md5sum));
+    expect(md5sOf(second)).toEqual(good.slice(3, 5).map(md5sum));
+    expect(third.md5).toBe(md5sum(good[5]!));
+  });
+
+  test.each([
+    ["a missing file", "missing", "ENOENT"],
+    ["a folder", ".", "ENOTFILE"],
+    ["a FIFO", "fifo", "ENOTFILE"],
+  ])("%s among good ones fails only its own answer", async (_name, relative, code) => {
+    const bad = path.join(folder, relative);
+    const { jobs, asked } = await jobsOf((one) =>
+      Promise.all([
+        one.digestEach([good[0]!, bad, good[1]!]),
+        one.digestFiles([good[2]!, bad]).catch((caught: unknown) => caught),
+        one.digestFiles([good[3]!, good[4]!]),
+      ]),
+    );
+    expect(jobs).toEqual([[good[0], bad, good[1], good[2], bad, good[3], good[4]]]);
+    const [each, failed, other] = asked;
+    expect(md5sOf(each)).toEqual([md5sum(good[0]!), code, md5sum(good[1]!)]);
+    expect((each[1] as DigestError).file).toBe(bad);
+    expect(failed).toBeInstanceOf(DigestError);
+    expect(failed).toMatchObject({ file: bad, code });
+    expect(other.map((digest) => digest.md5)).toEqual([md5sum(good[3]!), md5sum(good[4]!)]);
+  });
+
+  const MiB = 1024 * 1024;
+  test.each<[string, number, { sizes?: number[]; jobFiles?: number }, number[]]>([
+    [`at most ${DIGEST_JOB_FILES} files a job`, 70, {}, [32, 32, 6]],
+    ["a background caller's larger jobs", 80, { jobFiles: 64 }, [64, 16]],
+    [`at most ${DIGEST_JOB_BYTES} bytes a job, a larger file alone`, 6, { sizes: [MiB, MiB, MiB, 2 * MiB, 5 * MiB, 1] }, [3, 1, 1, 1]],
+  ])("%s", async (_name, count, options, sizes) => {
+    const { jobs, asked } = await jobsOf((one) => one.digestFiles(good.slice(0, count), options));
+    expect(jobs.map((job) => job.length)).toEqual(sizes);
+    expect(jobs.flat()).toEqual(good.slice(0, count));
+    expect(asked.map((digest) => digest.md5)).toEqual(good.slice(0, count).map(md5sum));
+  });
+
+  test("a caller that gives up leaves its files unread, and the others are answered", async () => {
+    const stop = new AbortController();
+    const { jobs, asked } = await jobsOf((one) => {
+      const given = one.digestFiles(good.slice(0, 40), { signal: stop.signal }).catch((caught: unknown) => caught);
+      const other = one.digestFiles(good.slice(40, 42));
+      stop.abort(new Error("given up"));
+      return Promise.all([given, other]);
+    });
+    expect(jobs).toEqual([good.slice(40, 42)]);
+    expect(asked[0]).toMatchObject({ message: "given up" });
+    expect(asked[1].map((digest) => digest.md5)).toEqual(good.slice(40, 42).map(md5sum));
+  });
+
+  test("closing the pool fails each waiting file on its own", async () => {
+    const { pool: one, gate } = heldPool(1, 1);
+    const [held] = await heldFiles(path.join(folder, "held-close"), 1);
+    const first = one.digest(held!).catch((caught: unknown) => caught);
+    await gateReaches(gate, () => heldNow(gate, 1).length === 1);
+    const each = one.digestEach(good.slice(0, 2));
+    const closing = one.close();
+    letGo(gate, 0);
+    await closing;
+    expect(await first).toBeInstanceOf(DigestError);
+    expect((await each).map((answer) => (answer as DigestError).file)).toEqual(good.slice(0, 2));
   });
 });
 
