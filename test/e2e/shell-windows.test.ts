@@ -3,7 +3,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { listFolders } from "../../src/platform/browser/folders.ts";
 import { WindowGoneError, type PlatformWindow } from "../../src/platform/port.ts";
 import { launchBrowser, once, openAnotherHost, openHost, startShell, tempDir, tinyDispatcher, waitFor, windowFrame, type StartedShell } from "./shell-harness.ts";
@@ -19,12 +19,20 @@ interface Events {
   __request(role: string, arg?: unknown): Promise<{ ok: boolean; value?: unknown }>;
 }
 
+/** Listings the core holds back until the test lets each go, in the order they were asked for. */
+let heldListings: { folder: string; answer: () => void; answered?: boolean }[] | undefined;
+
 async function shellWithCore(): Promise<StartedShell> {
   const started = await startShell();
   started.shell.platform.channel.serve(
     tinyDispatcher({
       readConfig: (sender) => ({ nowState: "unDown", sender: sender.id }),
-      listFolders: (_sender, folder) => listFolders(folder as string),
+      listFolders: async (_sender, folder) => {
+        if (!heldListings) return listFolders(folder as string);
+        const held = { folder: folder as string, answer: () => {}, answered: false };
+        await new Promise<void>((answer) => heldListings?.push(Object.assign(held, { answer })));
+        return listFolders(folder as string).finally(() => (held.answered = true));
+      },
     }),
   );
   return started;
@@ -217,6 +225,49 @@ describe("dialogs", () => {
     await page.getByRole("dialog").getByRole("button", { name: "beta" }).waitFor();
     await act(page);
     expect(await chosen).toBe(expected());
+  });
+
+  describe("a listing that answers late", () => {
+    afterEach(() => {
+      for (const held of heldListings?.splice(0) ?? []) held.answer();
+      heldListings = undefined;
+    });
+    const held = () => heldListings ?? [];
+
+    test("leaves the path the player typed meanwhile, and Choose answers that one", async () => {
+      heldListings = [];
+      const chosen = started.shell.platform.dialogs.chooseFolder(win, root);
+      const dialog = page.getByRole("dialog");
+      await expect.poll(() => held().length).toBe(1);
+      await dialog.locator("input").fill(path.join(root, "gamma"));
+      held()[0]?.answer();
+      await dialog.getByRole("button", { name: "alpha" }).waitFor();
+      expect(await dialog.locator("input").inputValue()).toBe(path.join(root, "gamma"));
+      await dialog.getByRole("button", { name: "Choose" }).click();
+      expect(await chosen).toBe(path.join(root, "gamma"));
+    });
+
+    test("of a folder left already is not shown over the one asked for after it", async () => {
+      heldListings = [];
+      const chosen = started.shell.platform.dialogs.chooseFolder(win, root);
+      const dialog = page.getByRole("dialog");
+      await expect.poll(() => held().length).toBe(1);
+      await dialog.locator("input").fill(path.join(root, "alpha"));
+      await dialog.locator("input").press("Enter");
+      await expect.poll(() => held().length).toBe(2);
+      held()[1]?.answer();
+      await dialog.getByRole("button", { name: "inner" }).waitFor();
+      held()[0]?.answer();
+      await expect.poll(() => held()[0]?.answered).toBe(true);
+      // Answers come in the order they were sent: Up's listing reaches the page after the root's.
+      await dialog.getByRole("button", { name: "Up" }).click();
+      await expect.poll(() => held().length).toBe(3);
+      expect(held()[2]?.folder).toBe(root);
+      held()[2]?.answer();
+      await dialog.getByRole("button", { name: "beta" }).waitFor();
+      await dialog.getByRole("button", { name: "Choose" }).click();
+      expect(await chosen).toBe(root);
+    });
   });
 
   test("an open dialog survives a reload of the host page", async () => {

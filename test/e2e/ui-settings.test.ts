@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
 import { startLauncher, zhText, type Launcher } from "./ui-harness.ts";
 
@@ -95,6 +95,15 @@ beforeAll(async () => {
   }
   await launcher.sendRequest(main, "writeConfig", { k: "downSpeedNum", v: 4096 * 1024 });
 }, 90_000);
+
+// Each test opens its own windows: one a failed test left open would cover the next tests' clicks.
+afterEach(async () => {
+  const mainId = launcher.winIdOf(main);
+  for (const child of launcher.windows().filter((w) => w.winId !== mainId)) {
+    await launcher.sendRequest(child.winId, "closeWindow", false).catch(() => {});
+  }
+  await expect.poll(() => launcher.windows().length).toBe(1);
+});
 
 afterAll(async () => {
   await launcher?.stop();
@@ -310,7 +319,7 @@ describe("the install location", () => {
     await writeFile(path.join(folder, "Onyr.exe"), "demo");
     await writeFile(path.join(folder, "verlist.txt"), "2.0.1,0123456789abcdef0123456789abcdef\n");
 
-    const frame = await launcher.frame((route) => route.toLowerCase().startsWith("/seting"));
+    const frame = await openSettings();
     const since = launcher.requests("writeConfig").length;
     await frame.locator('[data-action="locate"]').click();
     await pickFolder(games);

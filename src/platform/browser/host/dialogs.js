@@ -152,9 +152,16 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
     /** @type {string | null} */
     let parent = null;
 
+    // A listing answers some time after it was asked for: by then the player may have typed a path,
+    // which the listing must not overwrite (Choose takes the field), or asked for another folder,
+    // whose listing is the one to show.
+    let asked = 0;
+    let typed = false;
+    input.addEventListener("input", () => (typed = true));
+
     /** @param {FolderListing} listing */
     const showListing = (listing) => {
-      input.value = listing.path;
+      if (!typed) input.value = listing.path;
       parent = listing.parent;
       up.disabled = parent === null;
       error.textContent = "";
@@ -171,10 +178,16 @@ export function createDialogs(layerRoot, send, request, labels, areaOf) {
       }
     };
     /** @param {string} folder @param {string[]} [fallbacks] @returns {Promise<void>} */
-    const open = async (folder, fallbacks = []) => {
+    const open = (folder, fallbacks = []) => {
+      typed = false;
+      return listFor(++asked, folder, fallbacks);
+    };
+    /** @param {number} turn @param {string} folder @param {string[]} fallbacks @returns {Promise<void>} */
+    const listFor = async (turn, folder, fallbacks) => {
       const answer = await request("listFolders", folder);
+      if (turn !== asked) return;
       if (answer.ok) return showListing(/** @type {FolderListing} */ (answer.value));
-      if (fallbacks.length) return open(fallbacks[0] ?? "", fallbacks.slice(1));
+      if (fallbacks.length) return listFor(turn, fallbacks[0] ?? "", fallbacks.slice(1));
       error.textContent = folderError(answer.error?.message ?? "", text);
       error.title = answer.error?.message ?? "";
     };
