@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { access, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { md5Hex } from "../manifest/digests.ts";
 import { isInstalled } from "./installed-check.ts";
 import { isDiskFailure } from "./package-download.ts";
 import { branchFolderOf, hasPartialPackage, packageFolderOf, prepareVersionFolder, removeLeftPackage } from "./package-folders.ts";
@@ -39,7 +40,8 @@ describe("the version folder", () => {
     await writeFile(path.join(folder, "1.0.2", "Onyr.7z"), partial);
     await writeFile(path.join(folder, "1.0.2", "Onyr.7z.aria2"), ENGINE_CONTROL);
     await expect(prepareVersionFolder(folder, "1.0.2")).resolves.toEqual({ folder: path.join(folder, "1.0.2"), reused: true });
-    expect(await readFile(path.join(folder, "1.0.2", "Onyr.7z"))).toEqual(partial);
+    // By digest: a deep comparison of megabytes walks them byte by byte and holds the thread for seconds.
+    expect(md5Hex(await readFile(path.join(folder, "1.0.2", "Onyr.7z")))).toBe(md5Hex(partial));
     expect((await readdir(path.join(folder, "1.0.2"))).sort()).toEqual(["Onyr.7z", "Onyr.7z.aria2"]);
   });
 
