@@ -333,6 +333,42 @@ describe("pause and continue", () => {
     expect(poller.completedList).toEqual(snapshot.completedLengthList);
     await waitFor("the transfer to go on", async () => (await session.tellStatuses(gids)).some((s) => s.status === "active"));
   });
+
+  test("a tick still out when the continue comes leaves the restored counts as they were", async () => {
+    let hold = false;
+    let letGo: (() => void) | undefined;
+    const out: { tick?: Promise<void> } = {};
+    const { poller, session, source } = await setup(60_000, (real) => ({
+      ...recorded(real, { calls: [] }),
+      tellActive: async (keys) => {
+        if (hold) await new Promise<void>((resolve) => (letGo = resolve));
+        return real.tellActive(keys);
+      },
+      // The tick comes back while the engine resumes, asking about tasks that are still paused.
+      unpauseAll: async () => {
+        letGo?.();
+        await out.tick;
+        return real.unpauseAll();
+      },
+    }));
+    const { gids, bytes } = await queue(session, [600_000, 600_000], "slow");
+    source.figures.plannedBytes = bytes;
+    poller.replaceGids(gids);
+    poller.setCompletionAction(async () => {});
+    poller.start();
+    await waitFor("bytes downloaded", async () => (await poller.tick(), poller.downloadedBytes > 0));
+    await poller.pause();
+    const snapshot = { ...poller.pauseSnapshot };
+    await waitFor("the engine to hold the tasks", async () => (await session.tellStatuses(gids)).every((s) => s.status === "paused"));
+    hold = true;
+    out.tick = poller.tick();
+    await waitFor("the tick to ask the engine", () => letGo !== undefined);
+    hold = false;
+    await poller.resume();
+    expect(snapshot.completedLength).toBeGreaterThan(0);
+    expect(poller.downloadedBytes).toBe(snapshot.completedLength);
+    expect(poller.completedList).toEqual(snapshot.completedLengthList);
+  });
 });
 
 describe("failures and states", () => {

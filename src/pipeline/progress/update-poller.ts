@@ -188,6 +188,9 @@ export class UpdatePollerService implements UpdatePoller {
     const { log, engine } = this.#deps;
     log.info("continue update download");
     this.#paused = false;
+    // The timer ran on through the pause: a tick still out, or one due while the engine resumes,
+    // would count the paused tasks as nothing and overwrite the counts restored here.
+    this.stop();
     const snapshot = this.#snapshot;
     this.#downloaded = snapshot.completedLength;
     this.#completed.clear();
@@ -200,7 +203,6 @@ export class UpdatePollerService implements UpdatePoller {
     } catch (error) {
       log.error("Error in resumeDownload:", error);
     }
-    this.stop();
     this.start();
   }
 
