@@ -286,8 +286,10 @@ describe("notices", () => {
     const before = launcher.requests("launcherUpdateConfirm").length;
     const clicked: number[] = [];
     for (let i = 0; i < 2; i++) {
-      await frame.locator('[data-test="confirm"]').click();
+      // Taken before the click: the page's wait starts at the click, and a busy machine may return
+      // from the click later than that.
       clicked.push(Date.now());
+      await frame.locator('[data-test="confirm"]').click();
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(launcher.requests("launcherUpdateConfirm")).toHaveLength(before);
