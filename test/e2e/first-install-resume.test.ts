@@ -125,10 +125,12 @@ function savedPrefix(control: Buffer): number {
 describe.concurrent("an interrupted first install", () => {
   // How much is fetched twice depends on when aria2c last saved its resume state (every second, or
   // at its exit), which a loaded machine delays: the bound is what that saved state records.
+  // Two launcher runs, a download and an unpacking: their steps' own bounds add up to more than the
+  // default test time, which a loaded machine reaches.
   test.for([
     ["the launcher quits", "quit"],
     ["the launcher and aria2c are killed together", "kill"],
-  ] as const)("%s: the next start continues the package", async ([, how], { expect }) => {
+  ] as const)("%s: the next start continues the package", { timeout: 180_000 }, async ([, how], { expect }) => {
     const { host, proxy } = await hostAndProxy();
     const dirs = await profile(proxy.url);
     // Slow enough that the interruption lands in the middle, and that a second of unsaved
