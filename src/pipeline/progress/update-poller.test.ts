@@ -327,6 +327,12 @@ describe("pause and continue", () => {
     await waitFor("the engine to hold the tasks", async () => (await session.tellStatuses(gids)).every((s) => s.status === "paused"));
     expect(poller.running).toBe(true);
     expect(record.nowState).toBe("update");
+    // Ticks go on through the pause; the paused tasks' bytes stay counted and the speed stays 0.
+    const beforeTick = reports.length;
+    await poller.tick();
+    expect(reports.length).toBeGreaterThan(beforeTick);
+    expect(reports.at(-1)?.speed).toBe(0);
+    expect(poller.downloadedBytes).toBeGreaterThanOrEqual(snapshot.completedLength);
     await poller.resume();
     expect(poller.downloadedBytes).toBe(snapshot.completedLength);
     expect(poller.stepTotal).toBe(snapshot.downGameTotal);

@@ -272,7 +272,8 @@ export class UpdatePollerService implements UpdatePoller {
     }
     if (epoch !== this.#epoch) return;
     log.info("update tick answers:", answers.length);
-    this.#inProgress.clear();
+    // Paused tasks are not in the engine's active list: while paused, each keeps the bytes last seen.
+    if (!this.#paused) this.#inProgress.clear();
     const counted: string[] = [];
     for (const status of answers) {
       const gid = status.gid ?? "";
@@ -281,11 +282,13 @@ export class UpdatePollerService implements UpdatePoller {
       if (status.status === TASK_COMPLETE) {
         this.#completed.set(gid, engineNumber(status.completedLength));
         this.#pollList.delete(gid);
+        this.#inProgress.delete(gid);
         counted.push(gid);
       } else if (status.status === TASK_ERROR) {
         this.#errored.set(gid, status);
         this.#pollList.delete(gid);
-      } else if (status.status === TASK_ACTIVE) this.#inProgress.set(gid, status);
+        this.#inProgress.delete(gid);
+      } else if (status.status === TASK_ACTIVE || (this.#paused && status.status === "paused")) this.#inProgress.set(gid, status);
     }
     // A completed task is counted here and nowhere else: the engine need not keep its result. Failed
     // ones stay, their handler asks about them.
@@ -295,7 +298,7 @@ export class UpdatePollerService implements UpdatePoller {
     let completedBytes = 0;
     for (const bytes of this.#completed.values()) completedBytes += bytes;
     this.#downloaded = completedBytes + sumCompleted(this.#inProgress.values());
-    const speed = this.#speed.next(sample);
+    const speed = this.#paused ? 0 : this.#speed.next(sample);
     const planned = source.plannedBytes();
     log.info("update tick state", config.record.nowState, "planned bytes", planned);
     this.#stepTotal = planned;
