@@ -6,20 +6,14 @@
 //   node --expose-gc --import tsx bench/soak/soak-core.ts '<json SoakArgs>'
 // Prints one JSON line per cycle (SoakSample), then {"done":true}.
 import { spawnSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { getHeapStatistics, writeHeapSnapshot } from "node:v8";
-import { composeCore } from "../../src/app/main.ts";
-import { createLog } from "../../src/base/log.ts";
-import { computeAppPaths } from "../../src/common/paths.ts";
 import { PACKAGE_TOP_FOLDER } from "../../src/common/address-texts.ts";
 import { OPEN_UPDATE } from "../../src/pipeline/update/index.ts";
-import { URL_FILE } from "../../src/remote/content-host.ts";
 import type { PlatformWindow } from "../../src/platform/port.ts";
-import { memoryPlatform } from "../../test/memory/memory-platform.ts";
-import { BRANCH, HPATCHZ, programOnPath, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
-import { statusKiB } from "../update/core-run.ts";
+import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
+import { startBenchCore, statusKiB } from "../update/core-run.ts";
 
 export interface SoakArgs {
   dir: string;
@@ -63,32 +57,9 @@ function installOld(args: SoakArgs, gameFolder: string): void {
 
 async function soak(args: SoakArgs): Promise<void> {
   if (!gc) throw new Error("run with --expose-gc");
-  const paths = {
-    ...computeAppPaths("packaged", "/app", { KORVANE_CONFIG_DIR: path.join(args.dir, "config"), KORVANE_INSTALL_DIR: path.join(args.dir, "install") }),
-    aria2Path: programOnPath("aria2c"),
-    hpatchzPath: HPATCHZ,
-  };
   const gameFolder = path.join(args.dir, "install", BRANCH, PACKAGE_TOP_FOLDER);
   installOld(args, gameFolder);
-  const { platform, windows: made } = memoryPlatform();
-  const core = composeCore({
-    platform,
-    mode: "packaged",
-    paths,
-    log: createLog(path.join(args.dir, "log")),
-    env: {},
-    argv: [],
-    launcherVersion: "1.0.0",
-    dataDir: path.join(args.dir, "launcher-data"),
-    locale: () => "en-US",
-    addressEchoUrl: args.echoUrl,
-    engine: { confDir: path.join(args.dir, "engine") },
-  });
-  await mkdir(path.join(args.dir, "engine"), { recursive: true });
-  await mkdir(paths.configPath, { recursive: true });
-  await writeFile(path.join(paths.configPath, URL_FILE), args.hostUrl);
-  await core.lifecycle.start();
-  await core.gameState.readConfig(true, false);
+  const { core, windows: made } = await startBenchCore(args);
   const installed = { version: core.config.record.version, md5listDigest: core.config.record.md5listDigest };
 
   const { windows } = core;

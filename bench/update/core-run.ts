@@ -99,14 +99,14 @@ async function allocationProfile(file: string | undefined): Promise<() => Promis
   };
 }
 
-async function run(args: CoreRunArgs): Promise<CoreRunResult> {
-  const trace = memoryTrace(process.env.BENCH_MEM_TRACE);
+/** A packaged core in `dir` on the memory platform, pointed at the host, started and past its first read. */
+export async function startBenchCore(args: { dir: string; hostUrl: string; echoUrl: string }) {
   const paths = {
     ...computeAppPaths("packaged", "/app", { KORVANE_CONFIG_DIR: path.join(args.dir, "config"), KORVANE_INSTALL_DIR: path.join(args.dir, "install") }),
     aria2Path: programOnPath("aria2c"),
     hpatchzPath: HPATCHZ,
   };
-  const { platform } = memoryPlatform();
+  const { platform, windows } = memoryPlatform();
   const core = composeCore({
     platform,
     mode: "packaged",
@@ -125,6 +125,12 @@ async function run(args: CoreRunArgs): Promise<CoreRunResult> {
   await writeFile(path.join(paths.configPath, URL_FILE), args.hostUrl);
   await core.lifecycle.start();
   await core.gameState.readConfig(true, false);
+  return { core, windows };
+}
+
+async function run(args: CoreRunArgs): Promise<CoreRunResult> {
+  const trace = memoryTrace(process.env.BENCH_MEM_TRACE);
+  const { core } = await startBenchCore(args);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const restKiB = statusKiB("self", "VmRSS");
   trace.mark("rest");
