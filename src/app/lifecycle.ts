@@ -5,11 +5,11 @@ import type { Platform, PlatformWindow } from "../platform/port.ts";
 import type { ConfigStore } from "../common/config-store.ts";
 import type { Log } from "../base/log.ts";
 import { endDigestThreads } from "../common/digest-pool.ts";
+import type { BuildMode } from "../common/paths.ts";
+import type { WindowService } from "../shell/windows.ts";
 
 /** How long quitting waits for the digest threads to end. */
 export const DIGEST_END_BOUND_MS = 3000;
-import type { BuildMode } from "../common/paths.ts";
-import type { WindowService } from "../shell/windows.ts";
 
 export const CLOSE_ANSWER_DELAY_MS = 200;
 

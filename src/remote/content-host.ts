@@ -147,12 +147,12 @@ export class ContentHost implements ContentSource {
     return first;
   }
 
-  /** Recomputes the branch's addresses; the first successful run also selects the host. */
   /** Refreshes the addresses whenever the configuration's record of them changes. */
   follow(config: { onAddressesChanged(listener: (record: LauncherConfig) => Promise<void>): () => void }): () => void {
     return config.onAddressesChanged((record) => this.refreshAddresses(record));
   }
 
+  /** Recomputes the branch's addresses; the first successful run also selects the host. */
   async refreshAddresses(record: LauncherConfig): Promise<void> {
     const branch = await this.loadBranchList();
     this.deps.log.info("branch:", branch);

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { appDir } from "../common/paths.ts";
 import type { Log } from "../base/log.ts";
+import { isNoSpace } from "../base/no-space.ts";
 import { pushEvent } from "../common/events.ts";
 import { UPDATE_REFUSED_MARKER, type PlatformWindow, type Unsubscribe, type UpdateClient } from "../platform/port.ts";
 import { LAUNCHER_UPDATE, type UpdateMessage, type UpdateMessageBody } from "../protocol.ts";
@@ -10,10 +11,9 @@ import { standbyAddress } from "../common/address-texts.ts";
 import { downloadLauncherPackage, type PackageDownloadDeps } from "./package-download.ts";
 import { UPDATE_DISK_FULL_TEXT, UPDATE_FAILED_TEXT, UPDATE_REFUSED_TEXT } from "./update-texts.ts";
 
+/** A full disk anywhere along the failure's causes. */
 function noSpaceLeft(error: Error): boolean {
-  for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    if ((e as NodeJS.ErrnoException).code === "ENOSPC" || /No space left on device|ENOSPC/i.test(e.message)) return true;
-  }
+  for (let e: unknown = error; e instanceof Error; e = e.cause) if (isNoSpace(e)) return true;
   return false;
 }
 

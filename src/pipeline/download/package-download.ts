@@ -18,7 +18,8 @@ import type { ProgressSink } from "../progress/progress-report.ts";
 import { isInstalled } from "./installed-check.ts";
 import { branchFolderOf, hasPartialPackage, isWholePackage, markWholePackage, packageFolderOf, prepareVersionFolder } from "./package-folders.ts";
 import { probePackage, PROBE_TIMEOUT_MS } from "./package-probe.ts";
-import { isNoSpace, NOTICE_DISK } from "../extract/install.ts";
+import { NOTICE_DISK } from "../extract/install.ts";
+import { isNoSpace } from "../../base/no-space.ts";
 
 /** aria2's exit and error code 9: "there was not enough disk space available". */
 const ENGINE_NO_SPACE_CODE = 9;

@@ -16,7 +16,7 @@ import { readListText, VERLIST_MAX_BYTES, versionOf } from "../manifest/index.ts
 import { refusedEntries } from "./entry-check.ts";
 import { placeTree } from "./place-tree.ts";
 import { extractArchive, listEntries } from "../../common/seven-zip.ts";
-import { ProgramError } from "../../base/process.ts";
+import { isNoSpace } from "../../base/no-space.ts";
 
 /** The dialog that tells the player the package was broken and downloads it again on Confirm. */
 export const REDOWNLOAD_WINDOW: ChildWindowRequest = pageRequest("/reDownload");
@@ -48,14 +48,6 @@ export function unpackSchedule(fileCount: number, entryCount: number): number {
 /** A broken package is deleted; one that could not be placed is kept for the next try. */
 type Failure = "listing" | "refused" | "extraction" | "version" | "disk" | "placement";
 
-const NO_SPACE = /No space left on device|errno=28\b|not enough space on the disk|ENOSPC/i;
-
-/** Whether a failure of 7-Zip or of the file system came from a full disk. */
-export function isNoSpace(error: unknown): boolean {
-  if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") return true;
-  if (error instanceof ProgramError) return NO_SPACE.test(error.stderrTail) || NO_SPACE.test(error.message);
-  return error instanceof Error && NO_SPACE.test(error.message);
-}
 
 export interface Installer {
   /** Never rejects: every failure is logged and ends in a dialog or a notice. */
