@@ -106,14 +106,10 @@ async function singleExecutable(target: Target, identity: ProductIdentity, cache
   const bundled = await build({ entryPoints: [path.join(here, "sea-main.cjs")], bundle: true, platform: "node", format: "cjs", target: `node${EMBEDDED_NODE.version.split(".")[0]}`, write: false, logLevel: "silent" });
   const entryText = bundled.outputFiles[0]!.contents;
   const postjectDir = path.join(repoRoot, "node_modules", "postject");
-  const key = createHash("sha256")
-    .update(`${target}|${EMBEDDED_NODE.version}|${JSON.stringify(identity)}|`)
-    .update(entryText)
-    .update(await readFile(ICON_FILE))
-    .update(await readFile(path.join(here, "windows-identity.ts")))
-    .update(await readFile(path.join(postjectDir, "package.json")))
-    .digest("hex")
-    .slice(0, 16);
+  const hash = createHash("sha256").update(`${target}|${EMBEDDED_NODE.version}|`).update(entryText);
+  // Only the Windows program carries the identity (its version among it), so only it is rebuilt per version.
+  if (target === "win") hash.update(JSON.stringify(identity)).update(await readFile(ICON_FILE)).update(await readFile(path.join(here, "windows-identity.ts")));
+  const key = hash.update(await readFile(path.join(postjectDir, "package.json"))).digest("hex").slice(0, 16);
   const dir = path.join(cache, `sea-${target}-${key}`);
   const exe = path.join(dir, target === "win" ? "Korvane.exe" : "Korvane");
   if (existsSync(exe)) return exe;
