@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { copyFileAtomic, temporaryNameFor, writeFileAtomic, writeFileAtomicSync } from "./atomic-write.ts";
@@ -65,8 +65,19 @@ test("temporary names are hidden, beside the target, and never repeat", () => {
   }
 });
 
-test.runIf(process.platform !== "win32")("a new file gets the mode asked for", async () => {
+test.runIf(process.platform !== "win32").each([
+  ["written", (target: string) => writeFileAtomic(target, "x", { mode: 0o600 })],
+  [
+    "copied from a file every account may read",
+    async (target: string) => {
+      const source = path.join(dir, "wide");
+      await writeFile(source, "x", { mode: 0o644 });
+      await chmod(source, 0o644);
+      await copyFileAtomic(source, target, { mode: 0o600 });
+    },
+  ],
+] as const)("a new file %s gets the mode asked for", async (_name, make) => {
   const target = path.join(dir, "secret");
-  await writeFileAtomic(target, "x", { mode: 0o600 });
+  await make(target);
   expect((await stat(target)).mode & 0o777).toBe(0o600);
 });

@@ -94,12 +94,14 @@ export function writeChunksAtomic(target: string, chunks: Iterable<string | Uint
   });
 }
 
-/** Replaces `target` with a copy of `source` in one step. */
-export function copyFileAtomic(source: string, target: string): Promise<void> {
+/** Replaces `target` with a copy of `source` in one step; with a mode, the copy has it before it is in place. */
+export function copyFileAtomic(source: string, target: string, options: AtomicWriteOptions = {}): Promise<void> {
   return replaceWith(target, async (temp) => {
     await copyFile(source, temp, constants.COPYFILE_EXCL);
     const handle = await open(temp, "r+");
     try {
+      // The copy takes the source's mode, which may be wider than the target's must be.
+      if (options.mode !== undefined && process.platform !== "win32") await handle.chmod(options.mode);
       await handle.sync();
     } finally {
       await handle.close();

@@ -146,9 +146,8 @@ export class ConfigStore {
       return this.writeDefaults();
     }
     try {
-      await copyFileAtomic(backup, this.file);
       // A backup an earlier version wrote may be readable by every account; the copy is not.
-      if (process.platform !== "win32") await fs.chmod(this.file, PRIVATE.mode);
+      await copyFileAtomic(backup, this.file, PRIVATE);
       this.current = await this.readFile();
       this.recomputeGameFolder();
       this.log.info("config restored from backup");
