@@ -9,7 +9,7 @@ const LIBRARIES = { "ayatana-appindicator3-0.1": "libayatana-appindicator3-dev",
 /** What the tray suite runs the program under: Xvfb, trayer as the tray, xdotool as the mouse. */
 const SUITE_TOOLS = { Xvfb: "xvfb", trayer: "trayer", xdotool: "xdotool", xprop: "x11-utils", "dbus-run-session": "dbus" };
 
-export const TRAY_ROADS = ["demo", "test", "package"];
+const TRAY_ROADS = ["demo", "test", "package"];
 
 function hasLibrary(name) {
   return spawnSync("pkg-config", ["--exists", name], { stdio: "ignore" }).status === 0;

@@ -1,9 +1,6 @@
 // What the subsystems may ask of the launcher's windows; the shell's window service implements it.
-import { DIALOG_SIZE, MAIN_WINDOW_SIZE, type ChildWindowRequest, type EventPayloads, type EventRole, type NoticeType, type PagePath, type PageQueryArg } from "../protocol.ts";
+import type { ChildWindowRequest, EventPayloads, EventRole, NoticeType, PagePath, PageQueryArg } from "../protocol.ts";
 import type { PlatformWindow } from "../platform/port.ts";
-
-export { DIALOG_SIZE, MAIN_WINDOW_SIZE, type PageQueryArg };
-
 
 export interface DialogWindows {
   readonly mainWindow: PlatformWindow | null;

@@ -1,12 +1,12 @@
 // The main window and the child windows in which every dialog runs. Single references keep the rule
 // of one first-level child: a dialog asked for while another is open brings the open one forward.
-import { pageRequest, type ChildWindowRequest, type EventPayloads, type EventRole, type NoticeType, type PagePath } from "../protocol.ts";
+import { DIALOG_SIZE, MAIN_WINDOW_SIZE, pageRequest, type ChildWindowRequest, type EventPayloads, type EventRole, type NoticeType, type PagePath, type PageQueryArg } from "../protocol.ts";
 import type { Bounds, Platform, PlatformWindow, WindowOptions } from "../platform/port.ts";
 import type { Log } from "../base/log.ts";
 import { pushEvent } from "../common/events.ts";
 import { watchMainWindow } from "./crash-dialogs.ts";
 
-import { DIALOG_SIZE, MAIN_WINDOW_SIZE, type DialogWindows, type PageQueryArg } from "../common/windows.ts";
+import type { DialogWindows } from "../common/windows.ts";
 
 const CHILD_DEFAULTS: Readonly<Omit<WindowOptions, "width" | "height">> = Object.freeze({ frame: false, resizable: false, show: false, modal: false });
 
