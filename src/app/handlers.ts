@@ -51,6 +51,11 @@ export function speedLimitOption(value: number): string {
 }
 
 export function createHandlerTable(s: CoreServices): HandlerTable {
+  // One button pauses and continues whichever download runs: the update download in state `update`, the package otherwise.
+  const runningDownload = (request: "pause" | "continue") => {
+    s.log.info(`${request} request, state`, s.config.record.nowState);
+    return s.config.record.nowState === "update" ? s.updates.poller : s.packageDownload;
+  };
   return {
     useSystemTitleBar: () => false,
     minimize: ({ sender }) => sender.minimize(),
@@ -112,15 +117,8 @@ export function createHandlerTable(s: CoreServices): HandlerTable {
     readLocalVersion: () => s.gameState.readLocalVersion(),
     branchList: () => s.branchList(),
     startDownload: () => s.packageDownload.start(),
-    // One button pauses whichever download runs: the update download in state `update`, the package otherwise.
-    pause: () => {
-      s.log.info("pause request, state", s.config.record.nowState);
-      return s.config.record.nowState === "update" ? s.updates.poller.pause() : s.packageDownload.pause();
-    },
-    resume: () => {
-      s.log.info("continue request, state", s.config.record.nowState);
-      return s.config.record.nowState === "update" ? s.updates.poller.resume() : s.packageDownload.resume();
-    },
+    pause: () => runningDownload("pause").pause(),
+    resume: () => runningDownload("continue").resume(),
     checkGameUpdate: ({ sender }) => s.updates.reportingCheck(sender),
     startUpdate: (_ctx, repair) => s.updates.startUpdate(repair === true),
     repair: ({ sender }) => s.updates.repair(sender),
