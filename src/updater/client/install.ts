@@ -3,7 +3,6 @@
 // a journaled swap that leaves the player's files where they are, and only then is the new launcher
 // started. Any failure puts the old entries back, so the running version stays in place and usable;
 // a kill at any step is finished by the next start.
-import { rmSync } from "node:fs";
 import { lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { readAppVersion } from "../../common/app-version.ts";
@@ -128,7 +127,7 @@ export async function installApplication(options: InstallOptions): Promise<void>
     try {
       runSwap(journal, options.beforeStep);
     } catch (cause) {
-      undo(journal, options.beforeStep);
+      await undo(journal, options.beforeStep);
       throw new InstallError(`cannot move the new version in: ${(cause as Error).message}`, { cause });
     }
     finishSwap(journal);
@@ -139,7 +138,7 @@ export async function installApplication(options: InstallOptions): Promise<void>
       // The new version does not start: the old one goes back in.
       journal.incoming = `${staging}-failed`;
       await mkdir(journal.incoming);
-      undo(journal, options.beforeStep);
+      await undo(journal, options.beforeStep);
       throw new InstallError(`the new version did not start: ${(cause as Error).message}`, { cause });
     }
   } finally {
@@ -147,7 +146,8 @@ export async function installApplication(options: InstallOptions): Promise<void>
   }
 }
 
-function undo(journal: SwapJournal, beforeStep: InstallOptions["beforeStep"]): void {
+/** The swap's own steps stay synchronous (a start's recovery runs them before anything loads); the old copy's removal need not. */
+async function undo(journal: SwapJournal, beforeStep: InstallOptions["beforeStep"]): Promise<void> {
   startUndo(journal);
   try {
     runSwap(journal, beforeStep);
@@ -156,5 +156,5 @@ function undo(journal: SwapJournal, beforeStep: InstallOptions["beforeStep"]): v
     throw new InstallError(`the previous version could not be put back from ${journal.previous}: ${(cause as Error).message}`, { cause });
   }
   finishSwap(journal);
-  rmSync(journal.previous, { recursive: true, force: true });
+  await rm(journal.previous, { recursive: true, force: true });
 }
