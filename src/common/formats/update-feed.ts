@@ -2,8 +2,7 @@
 // host, naming the package with its size and base64 SHA-512. The publisher writes it and the
 // launcher's update client reads it, both through this module.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { openRegularFile } from "../../base/read-regular-file.ts";
 import semver from "semver";
 import { parse, stringify } from "yaml";
 import { z } from "zod";
@@ -34,10 +33,9 @@ export interface FeedRelease {
 
 /** A file's digest in the form the feed carries: base64 SHA-512 of its bytes. */
 export async function sha512Base64(file: string): Promise<string> {
-  // Opened without blocking and refused unless regular: a FIFO put in its place would hang the read.
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  // A FIFO put in its place would hang the read.
+  const handle = await openRegularFile(file);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
     const hash = createHash("sha512");
     for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
     return hash.digest("base64");
