@@ -1,5 +1,10 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { FeedError, formatUpdateFeed, parseUpdateFeed } from "./update-feed.ts";
+import { FeedError, formatUpdateFeed, parseUpdateFeed, sha512Base64 } from "./update-feed.ts";
 
 const SHA = `${"A".repeat(86)}==`;
 const FEED = "http://127.0.0.1:9/download/latest.yml";
@@ -38,5 +43,22 @@ describe("update feed", () => {
   ])("refused: %s", (_, text, message) => {
     expect(() => parseUpdateFeed(text, FEED)).toThrow(FeedError);
     expect(() => parseUpdateFeed(text, FEED)).toThrow(message);
+  });
+});
+
+describe("package digest", () => {
+  test.runIf(process.platform !== "win32")("is the feed's form for a file, and refuses what is no regular file without waiting on it", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-feed-"));
+    try {
+      const file = path.join(dir, "Korvane-1.0.1.exe");
+      await writeFile(file, "package bytes");
+      expect(await sha512Base64(file)).toBe(createHash("sha512").update("package bytes").digest("base64"));
+      const fifo = path.join(dir, "fifo");
+      execFileSync("mkfifo", [fifo]);
+      await expect(sha512Base64(fifo)).rejects.toThrow(/not a regular file/);
+      await expect(sha512Base64(dir)).rejects.toThrow(/not a regular file/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
