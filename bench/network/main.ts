@@ -15,7 +15,7 @@
 // and .cache/network-install-<MiB>/.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -250,6 +250,8 @@ async function byHand(rig: Rig, game: Game): Promise<number> {
   return ms;
 }
 
+let keptLogs = 0;
+
 async function launcher(rig: Rig, game: Game): Promise<number> {
   const dir = path.join(rig.dir, "launcher");
   rmSync(dir, { recursive: true, force: true });
@@ -261,6 +263,8 @@ async function launcher(rig: Rig, game: Game): Promise<number> {
   const out = await run(...rig.inPlayer(process.execPath, ["--import", "tsx", CORE_RUN, args]));
   const result = JSON.parse(out.trim().split("\n").pop() ?? "{}") as CoreRunResult;
   if (result.end !== "updated" || result.version !== NEW) throw new Error(`the update ended with ${result.end}, version ${result.version} (log in ${dir})`);
+  // BENCH_KEEP_LOG=<folder>: each run's core log is kept there, to see where its time goes.
+  if (process.env.BENCH_KEEP_LOG) cpSync(path.join(dir, "log"), path.join(process.env.BENCH_KEEP_LOG, `launcher-${++keptLogs}`), { recursive: true });
   rmSync(dir, { recursive: true, force: true });
   return result.ms;
 }

@@ -7,6 +7,7 @@ import { byteCount, type ManifestEntry } from "../manifest/index.ts";
 import { NOTICE } from "./notices.ts";
 import { downloadsPatch, plannedBytesOf, wholeFileFallbackBytes } from "./planned-bytes.ts";
 import { downloadTask, stagedFileOf, stagedPathOfTask, type StepAddresses, wholeFileTask } from "./download-addresses.ts";
+import { runOrder } from "./run-order.ts";
 import { endRun, notice, reached, setState, type UpdateContext } from "./update-context.ts";
 
 /**
@@ -128,9 +129,9 @@ async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promi
       reached(ctx, { name: "queued", total: 0 });
       return "nothingToFetch";
     }
-    const order = largestFirst(wanted, step.patchMode);
+    const order = runOrder(Float64Array.from(wanted, (entry) => taskBytes(entry, step.patchMode)));
     const entryAt = (index: number) => wanted[order[index] as number] as ManifestEntry;
-    log.info(`queueing at ${new Date().toISOString()}: ${wanted.length} tasks, largest first, at most ${WINDOW_SIZE} in the engine at a time`);
+    log.info(`queueing at ${new Date().toISOString()}: ${wanted.length} tasks, largest first with the smallest alongside, at most ${WINDOW_SIZE} in the engine at a time`);
     let first = true;
     const window = new TaskWindow({
       session,
@@ -171,12 +172,6 @@ async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promi
     await endRun(ctx, NOTICE.updateFailed, "the downloads could not be queued");
     return "ended";
   }
-}
-
-/** The positions of the step's entries, largest download first: the last seconds of the step are small files, many at a time. */
-function largestFirst(entries: readonly ManifestEntry[], patchMode: boolean): Uint32Array {
-  const bytes = Float64Array.from(entries, (entry) => taskBytes(entry, patchMode));
-  return Uint32Array.from(entries.keys()).sort((a, b) => (bytes[b] as number) - (bytes[a] as number) || a - b);
 }
 
 function taskBytes(entry: ManifestEntry, patchMode: boolean): number {
