@@ -83,7 +83,7 @@ export class ContentHost implements ContentSource {
     }
   }
 
-  private async logPublicAddress(): Promise<void> {
+  private async logPublicAddress(host: string): Promise<void> {
     let ip: unknown;
     try {
       const response = await this.deps.http.client.get(this.deps.addressEchoUrl, { timeoutMs: PROBE_TIMEOUT_MS });
@@ -91,7 +91,7 @@ export class ContentHost implements ContentSource {
     } catch {
       ip = undefined;
     }
-    this.deps.log.info("public ip:", String(ip ?? ""), "locale:", this.deps.locale(), "host:", this.host);
+    this.deps.log.info("public ip:", String(ip ?? ""), "locale:", this.deps.locale(), "host:", host);
   }
 
   private async readOverride(): Promise<void> {
@@ -112,7 +112,9 @@ export class ContentHost implements ContentSource {
   }
 
   async selectHost(): Promise<void> {
-    await this.logPublicAddress();
+    // For the log only, so nothing waits for it: an echo service out of reach would hold every
+    // first check for its whole time limit. It logs the host as it was when asked.
+    void this.logPublicAddress(this.host);
     await this.readOverride();
     if (await this.probe(this.host)) return;
     const standby = standbyAddress(this.host);

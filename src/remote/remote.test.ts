@@ -4,10 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { HttpService } from "../common/http-client.ts";
+import { HttpClient, HttpService } from "../common/http-client.ts";
 import { ContentHost } from "./content-host.ts";
 import { silentLog } from "../base/log.ts";
 import type { LauncherConfig } from "../protocol.ts";
+import { DEFAULT_HOST_ADDRESS } from "../common/address-texts.ts";
 
 let root: string;
 let host: DevHost;
@@ -155,6 +156,26 @@ describe("host selection and branch list", () => {
     await remote.selectHost();
     expect(host.requests().filter((r) => r.path.endsWith("/probe.txt")).length).toBe(probes);
     expect(remote.hostAddress).toBe(hostAddress);
+  });
+
+  test("an echo service that does not answer holds nothing: its line comes when it answers, with the host of its time", async () => {
+    writeFileSync(path.join(configDir, "url.txt"), host.url);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const send: typeof fetch = async (input, init) => {
+      if (String(input) !== host.echoUrl) return fetch(input, init);
+      await held;
+      return new Response(JSON.stringify({ ip: "203.0.113.7" }));
+    };
+    const lines: string[] = [];
+    const log = { ...silentLog, info: (message: string, ...details: unknown[]) => void lines.push([message, ...details].join(" ")) };
+    const record: LauncherConfig = { branch: "release", gamezipName: "Onyr.7z" };
+    const { remote } = service(configDir, record, { http: new HttpService(() => 1, { timeoutMs: 2000, client: new HttpClient(send) }), log });
+    await remote.refreshAddresses(record);
+    expect(remote.branchListLoaded).toBe(true);
+    expect(lines.filter((line) => line.startsWith("public ip:"))).toEqual([]);
+    answer();
+    await expect.poll(() => lines.find((line) => line.startsWith("public ip:"))).toBe(`public ip: 203.0.113.7 locale: zh-TW host: ${DEFAULT_HOST_ADDRESS}`);
   });
 
   test("a branch list that cannot be fetched fails the refresh and leaves it unloaded", async () => {
