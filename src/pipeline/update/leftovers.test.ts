@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { memoryLog } from "../engine/testing/memory-log.ts";
-import { cleanInterruptedRun, REPAIR_MARK_FILE } from "./leftovers.ts";
+import { DigestPool, md5Hex, type ManifestEntry } from "../manifest/index.ts";
+import { cleanInterruptedRun, keepVerifiedDownloads, REPAIR_MARK_FILE } from "./leftovers.ts";
 
 const MD5 = "0123456789abcdef0123456789abcdef";
 const folders: string[] = [];
@@ -50,5 +51,61 @@ describe("cleanInterruptedRun", () => {
     const root = await gameFolder({});
     await put(root, "Onyr_Data/Data/.hpatchz.Ab12Cd", "a file of the player's own");
     expect(await cleanInterruptedRun(root, memoryLog())).toEqual({ repairInterrupted: false, applierFiles: [], stagingRemoved: false });
+  });
+});
+
+describe("keepVerifiedDownloads", () => {
+  const pool = new DigestPool(2);
+  afterAll(() => pool.close());
+
+  const entry = (root: string, filePath: string, content: string, patch?: string): ManifestEntry => ({
+    md5: md5Hex(content),
+    size: String(content.length),
+    filePath,
+    patchMd5: patch === undefined ? "" : md5Hex(patch),
+    patchSize: patch === undefined ? "" : String(patch.length),
+    tempFilePath: path.join(root, "temp", "1.0.1", ...filePath.split("/")),
+    proFilePath: path.join(root, ...filePath.split("/")),
+    ...(patch === undefined ? { isAdd: true } : {}),
+  });
+
+  test("keeps whole staged files of the step, removes other bytes and other versions, leaves the engine's unfinished ones", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "korvane-kept-"));
+    folders.push(root);
+    const outside = path.join(root, "outside");
+    await put(outside, "good", "good");
+    const list = [
+      entry(root, "a/good.bin", "good"),
+      entry(root, "a/wrong.bin", "right"),
+      entry(root, "a/unfinished.bin", "whole"),
+      entry(root, "b/folder.bin", "x"),
+      entry(root, "b/link.bin", "good"),
+      entry(root, "c/patched.bin", "new", "patch"),
+      entry(root, "never-staged.bin", "n"),
+    ];
+    await put(root, "temp/1.0.1/a/good.bin", "good");
+    await put(root, "temp/1.0.1/a/wrong.bin", "wrong");
+    await put(root, "temp/1.0.1/a/unfinished.bin", "who");
+    await put(root, "temp/1.0.1/a/unfinished.bin.aria2", "control");
+    await put(root, "temp/1.0.1/b/folder.bin/inside", "x");
+    await symlink(path.join(outside, "good"), path.join(root, "temp", "1.0.1", "b", "link.bin"));
+    await put(root, "temp/1.0.1/c/patched.bin.hdiff", "patch");
+    await put(root, "temp/1.0.0/a/good.bin", "good");
+
+    const kept = await keepVerifiedDownloads(path.join(root, "temp"), "1.0.1", list, true, pool, memoryLog());
+    expect([...kept].map((file) => path.relative(root, file)).sort()).toEqual(["temp/1.0.1/a/good.bin", "temp/1.0.1/c/patched.bin.hdiff"].map((file) => path.join(...file.split("/"))));
+    const left = async (folder: string) => (await readdir(path.join(root, ...folder.split("/"))).catch(() => [] as string[])).sort();
+    expect(await left("temp")).toEqual(["1.0.1"]);
+    expect(await left("temp/1.0.1/a")).toEqual(["good.bin", "unfinished.bin", "unfinished.bin.aria2"]);
+    // A folder or a link where a staged file belongs goes; the file a link led to stays.
+    expect(await left("temp/1.0.1/b")).toEqual([]);
+    expect(await left("outside")).toEqual(["good"]);
+  });
+
+  test("without the step's folder nothing is kept and nothing fails", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "korvane-kept-"));
+    folders.push(root);
+    await mkdir(path.join(root, "temp"));
+    expect(await keepVerifiedDownloads(path.join(root, "temp"), "1.0.1", [entry(root, "a.bin", "a")], false, pool, memoryLog())).toEqual(new Set());
   });
 });

@@ -6,15 +6,15 @@ import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { fileExists } from "../../base/file-exists.ts";
 import { isPlainName } from "../../base/safe-path.ts";
-import type { FileDigester } from "../../common/digest-pool.ts";
+import type { FileDigest, FileDigester } from "../../common/digest-pool.ts";
 import {
-  fileDigest,
   gameFilePath,
   installedLists,
   type ManifestEntry,
   mapBounded,
   readListFile,
   readListText,
+  sharedDigestPool,
   stagedLists,
   stagingFolderOf,
   VERLIST_MAX_BYTES,
@@ -137,6 +137,34 @@ export async function clearStagingKeepingDownloads(staging: string): Promise<voi
 }
 
 /**
+ * Every path below a staging version folder, true for a regular file; folders are descended, links
+ * are not followed. Empty when the folder is not there.
+ */
+async function walkStaged(folder: string): Promise<Map<string, boolean>> {
+  const found = new Map<string, boolean>();
+  const walk = async (dir: string): Promise<void> => {
+    const items = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    const below: string[] = [];
+    for (const item of items) {
+      const itemPath = path.join(dir, item.name);
+      found.set(itemPath, item.isFile());
+      if (item.isDirectory()) below.push(itemPath);
+    }
+    await mapBounded(below, 8, walk);
+  };
+  await walk(folder);
+  return found;
+}
+
+async function digestOrNothing(file: string, digester: FileDigester | undefined): Promise<FileDigest | undefined> {
+  try {
+    return await (digester ?? sharedDigestPool()).digest(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Once the fetch list is known: a staged download whose digest is the one the plan needs stays (the
  * engine finds it whole and fetches nothing), one with other bytes goes, and so do the version folders
  * of other steps. A file the engine has not finished (its resume state beside it) is the engine's to
@@ -154,21 +182,24 @@ export async function keepVerifiedDownloads(
   for (const item of await readdir(staging, { withFileTypes: true }).catch(() => [])) {
     if (item.isDirectory() && item.name !== stepVersion) await rm(path.join(staging, item.name), { recursive: true, force: true });
   }
+  // Only what stands in the step's folder can be kept: it is walked once instead of a look-up per
+  // entry, and a step whose folder is not there (the usual case) looks at nothing more.
+  const present = await walkStaged(path.resolve(staging, stepVersion));
+  if (present.size === 0) return keptFiles;
   let kept = 0;
   let dropped = 0;
-  await mapBounded(fetchList, 16, async (entry) => {
+  const candidates = fetchList.filter((entry) => present.has(stagedFileOf(entry, patchMode)));
+  await mapBounded(candidates, 16, async (entry) => {
     const file = stagedFileOf(entry, patchMode);
-    const stats = await lstat(file).catch(() => undefined);
-    if (!stats) return;
-    if (!stats.isFile()) {
+    if (!present.get(file)) {
       await rm(file, { recursive: true, force: true });
       return;
     }
-    if (await fileExists(file + ENGINE_CONTROL_SUFFIX)) return;
+    if (present.has(file + ENGINE_CONTROL_SUFFIX)) return;
     const wanted = downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5;
-    const found = await fileDigest(file, digester).catch(() => "");
-    if (found === wanted) {
-      kept += stats.size;
+    const found = await digestOrNothing(file, digester);
+    if (found?.md5 === wanted) {
+      kept += found.size;
       keptFiles.add(file);
     } else {
       dropped++;
