@@ -3,7 +3,7 @@
 import type { Log } from "../../base/log.ts";
 import { mapBounded } from "../../base/bounded-map.ts";
 import { type FileDigester, sharedDigestPool } from "../../common/digest-pool.ts";
-import { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
+import { DiskGuard, type PresenceCheck } from "./disk-guard.ts";
 import type { ManifestEntry } from "./entry.ts";
 import { gameFilePath, installedLists, stagedLists } from "./game-paths.ts";
 import { byteCount } from "../../common/formats/list-fields.ts";
@@ -45,7 +45,8 @@ export interface UpdatePlan {
   linked: string[];
 }
 
-type Verdict = { kind: "refuse"; reason: string } | { kind: "whole"; fallback?: string } | { kind: "patch" } | { kind: "current" };
+/** "read": only the local file's digest can tell patch from whole file. */
+type Verdict = { kind: "refuse"; reason: string } | { kind: "whole"; fallback?: string } | { kind: "patch" } | { kind: "current" } | { kind: "read" };
 
 /** Reads the installed and the staged list of a game folder; their refused lines are logged. */
 export async function readListPair(gameFolder: string, log?: Log): Promise<ListPair> {
@@ -73,32 +74,42 @@ export async function compareForUpdate(options: UpdateComparisonOptions): Promis
 
   const gone: ListLine[] = [];
   for (const line of local.lines.values()) if (!target.lines.has(line.filePath)) gone.push(line);
-  const goneReasons = await mapBounded(gone, DISK_CHECKS_IN_FLIGHT, async (line) => (await guard.check(line.filePath)).reason);
+  const changed: ListLine[] = [];
+  for (const line of target.lines.values()) if (local.lines.get(line.filePath)?.md5 !== line.md5) changed.push(line);
+  // One pass over the disk for both: a folder with many of these files is listed once.
+  const onDisk = await guard.checkMany([...gone, ...changed].map((line) => line.filePath));
   const deleteList: ManifestEntry[] = [];
   gone.forEach((line, index) => {
-    const reason = goneReasons[index];
+    const reason = (onDisk[index] as PresenceCheck).reason;
     if (reason) fromDisk.push({ source: gameFolder, line: 0, filePath: line.filePath, reason });
     else deleteList.push(manifestEntry(line, localPlace));
   });
 
-  const changed: ListLine[] = [];
-  for (const line of target.lines.values()) if (local.lines.get(line.filePath)?.md5 !== line.md5) changed.push(line);
-  const verdicts = await mapBounded(changed, SCAN_MAX_IN_FLIGHT, async (line): Promise<Verdict> => {
-    const check = await guard.check(line.filePath);
+  const verdictOf = (line: ListLine, check: PresenceCheck): Verdict => {
     if (check.reason) return { kind: "refuse", reason: check.reason };
     const listed = local.lines.get(line.filePath);
     if (!listed) return { kind: "whole" };
-    if (!check.stats) return { kind: "whole", fallback: `update: ${line.filePath} is missing, fetched whole` };
+    if (!check.exists) return { kind: "whole", fallback: `update: ${line.filePath} is missing, fetched whole` };
     // Without a patch to apply the file is fetched whole whatever its digest: reading it decides nothing.
     if (!patchMode) return { kind: "whole" };
     if (line.patchMd5 === "") return { kind: "whole", fallback: `update: ${line.filePath} has no patch, fetched whole` };
+    return { kind: "read" };
+  };
+  const verdicts = changed.map((line, index) => verdictOf(line, onDisk[gone.length + index] as PresenceCheck));
+  // Only a file whose digest decides between its patch and its whole file is read.
+  const toRead: number[] = [];
+  verdicts.forEach((verdict, index) => {
+    if (verdict.kind === "read") toRead.push(index);
+  });
+  await mapBounded(toRead, SCAN_MAX_IN_FLIGHT, async (index) => {
+    const line = changed[index] as ListLine;
+    const listed = local.lines.get(line.filePath) as ListLine;
     const found = (await digester.digest(gameFilePath(gameFolder, line.filePath))).md5;
     // Already the target's bytes (a run stopped midway had placed it): nothing to fetch.
-    if (found === line.md5) return { kind: "current" };
-    if (found !== listed.md5) {
-      return { kind: "whole", fallback: `update: ${line.filePath} was changed on disk (found ${found}, expected ${listed.md5}), fetched whole` };
-    }
-    return { kind: "patch" };
+    if (found === line.md5) verdicts[index] = { kind: "current" };
+    else if (found !== listed.md5) {
+      verdicts[index] = { kind: "whole", fallback: `update: ${line.filePath} was changed on disk (found ${found}, expected ${listed.md5}), fetched whole` };
+    } else verdicts[index] = { kind: "patch" };
   });
 
   const fetchList: ManifestEntry[] = [];
