@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -18,12 +18,13 @@ afterAll(async () => {
 });
 
 describe("digests taken as downloads complete", () => {
+  // The permission bits come only with a digest that was reused: the status read to trust it has them.
   test.each([
-    ["reported once, unchanged: finalize reuses the digest", 1, undefined, 1],
-    ["reported twice: still one read", 2, undefined, 1],
-    ["never reported: read at finalize", 0, undefined, 1],
-    ["changed after it was reported: read again", 1, "more bytes", 2],
-  ] as const)("%s", async (label, reports, change, reads) => {
+    ["reported once, unchanged: finalize reuses the digest", 1, undefined, 1, true],
+    ["reported twice: still one read", 2, undefined, 1, true],
+    ["never reported: read at finalize", 0, undefined, 1, false],
+    ["changed after it was reported: read again", 1, "more bytes", 2, false],
+  ] as const)("%s", async (label, reports, change, reads, bitsKnown) => {
     const file = path.join(root, `${label.replace(/\W+/g, "-")}.bin`);
     await writeFile(file, "downloaded");
     const read: string[] = [];
@@ -36,7 +37,9 @@ describe("digests taken as downloads complete", () => {
       const later = new Date(Date.now() + 60_000);
       await utimes(file, later, later);
     }
-    expect(await checks.digestOf(file)).toBe(md5Hex(`downloaded${change ?? ""}`));
+    await chmod(file, 0o640);
+    const bits = (await stat(file)).mode & 0o7777;
+    expect(await checks.check(file)).toEqual({ md5: md5Hex(`downloaded${change ?? ""}`), mode: bitsKnown ? bits : undefined });
     expect(read).toHaveLength(reads);
     expect(checks.pending).toBe(0);
   });

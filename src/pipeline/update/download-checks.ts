@@ -29,12 +29,20 @@ interface Known {
 interface Identity {
   size: number;
   mtimeMs: number;
+  /** Permission bits, for the move that follows. */
+  mode: number;
+}
+
+/** A staged file's digest as verified, with its permission bits where they were read on the way. */
+export interface CheckedFile {
+  md5: string;
+  mode?: number;
 }
 
 async function identity(file: string): Promise<Identity | undefined> {
   try {
     const stats = await stat(file);
-    return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : undefined;
+    return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode & 0o7777 } : undefined;
   } catch {
     return undefined;
   }
@@ -73,6 +81,11 @@ export class DownloadChecks {
    * rewritten within the file system's time resolution would keep its size and time.
    */
   async digestOf(file: string, expected?: string): Promise<string> {
+    return (await this.check(file, expected)).md5;
+  }
+
+  /** `digestOf`, with the file's permission bits when its early digest held (they were read to know that). */
+  async check(file: string, expected?: string): Promise<CheckedFile> {
     // Files still waiting for their job go out now; a file in a job is awaited.
     while (this.#reported.has(file) && !this.#known.has(file)) {
       this.#pump(true);
@@ -83,9 +96,9 @@ export class DownloadChecks {
     this.#reported.delete(file);
     if (known) {
       const now = await identity(file);
-      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return known.md5;
+      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode };
     }
-    return (await this.digester().digest(file)).md5;
+    return { md5: (await this.digester().digest(file)).md5 };
   }
 
   /** Resolves once every file reported so far has been digested (or has failed). */

@@ -3,13 +3,11 @@
 // stopped at any point leaves every game file its old or its new version.
 import { readFile, rename } from "node:fs/promises";
 import {
-  DISK_CHECKS_IN_FLIGHT,
   DiskGuard,
   fileDigest,
   installedLists,
   mapBounded,
   type ManifestEntry,
-  SCAN_MAX_IN_FLIGHT,
   stagedLists,
   stagingFolderOf,
   versionOf,
@@ -30,35 +28,52 @@ export function moveSchedule(done: number, total: number): number {
 /** Files renamed, or deleted, at once: enough to hide each call's latency, few enough for a slow disk. */
 export const MOVES_IN_FLIGHT = 16;
 
+/**
+ * Staged files verified at once. Most were digested as their download completed and need only a
+ * status look-up here; those read again wait for the digest pool's own threads.
+ */
+export const VERIFY_IN_FLIGHT = 64;
+
+/** In `StagedModes`: the staged file's permission bits were not read. */
+const MODE_UNKNOWN = -1;
+/** The permission bits of each fetch-list entry's staged file, as verification read them. */
+type StagedModes = Int32Array;
+
 async function removeStaging(ctx: UpdateContext): Promise<void> {
   await removeStagingFolder(stagingFolderOf(ctx.config.gameFolder)).catch((error: unknown) => ctx.log.error("removing the staging folder failed", error));
 }
 
-/** Answers false after ending the run: a staged file is missing (nothing changed) or has the wrong digest. */
-async function verify(ctx: UpdateContext): Promise<boolean> {
+/**
+ * Answers the staged files' permission bits, or undefined after ending the run: a staged file is
+ * missing (nothing changed) or has the wrong digest.
+ */
+async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const digestOf = (file: string, wanted: string) => (work.checks ? work.checks.digestOf(file, wanted) : fileDigest(file, ctx.digester));
+  const checked = (file: string, wanted: string) => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5, mode: undefined })));
   // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
+  const modes: StagedModes = new Int32Array(work.fetchList.length).fill(MODE_UNKNOWN);
   let matches: boolean[];
   try {
-    matches = await mapBounded(work.fetchList, SCAN_MAX_IN_FLIGHT, async (entry) => {
+    matches = await mapBounded(work.fetchList, VERIFY_IN_FLIGHT, async (entry, index) => {
       const wanted = downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5;
-      return (await digestOf(stagedFileOf(entry, patchMode), wanted)) === wanted;
+      const file = await checked(stagedFileOf(entry, patchMode), wanted);
+      if (file.mode !== undefined) modes[index] = file.mode;
+      return file.md5 === wanted;
     });
   } catch (error) {
     log.error("Failed to move files: ", error);
     await removeStaging(ctx);
     await endRun(ctx, NOTICE.downloadBad, "a downloaded file is missing");
-    return false;
+    return undefined;
   }
   work.failedList = work.fetchList.filter((_, index) => !matches[index]);
   reached(ctx, { name: "verified", total: matches.length });
-  if (work.failedList.length === 0) return true;
+  if (work.failedList.length === 0) return modes;
   log.error("tempFaildFiles", firstPaths(work.failedList, 200));
   // The staged files stay for inspection; the next check empties the staging folder.
   await endRun(ctx, NOTICE.downloadBad, `${work.failedList.length} downloaded files have the wrong digest`);
-  return false;
+  return undefined;
 }
 
 /**
@@ -70,10 +85,10 @@ async function refuseLinkedPaths(ctx: UpdateContext): Promise<boolean> {
   const { work, log } = ctx;
   const guard = new DiskGuard(ctx.config.gameFolder);
   const paths = [...work.fetchList, ...work.deleteList].map((entry) => entry.filePath);
-  // Only the reasons are kept: a check's file status is not needed here, and a step has many files.
-  const reasons = await mapBounded(paths, DISK_CHECKS_IN_FLIGHT, async (filePath) => (await guard.check(filePath)).reason);
+  // Folders of many of these files are listed once rather than each file looked up.
+  const checks = await guard.checkMany(paths);
   const refused = [...work.linkedPaths];
-  reasons.forEach((reason, index) => {
+  checks.forEach(({ reason }, index) => {
     if (reason) {
       log.error(`refused to change ${JSON.stringify(paths[index])}: it ${reason}`);
       refused.push(paths[index] as string);
@@ -86,7 +101,7 @@ async function refuseLinkedPaths(ctx: UpdateContext): Promise<boolean> {
 }
 
 /** Whole-file mode and repair: every staged file renamed over its game file, a few at once. */
-async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
+async function moveWholeFiles(ctx: UpdateContext, stagedModes: StagedModes): Promise<boolean> {
   const { work, log, windows } = ctx;
   await setState(ctx, "fileMoving");
   const entries = work.fetchList;
@@ -96,9 +111,10 @@ async function moveWholeFiles(ctx: UpdateContext): Promise<boolean> {
   let shown = -1;
   try {
     // At the first failure no further move starts; the ones under way end before the run is ended.
-    await mapBounded(entries, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry) => {
+    await mapBounded(entries, ctx.movesInFlight ?? MOVES_IN_FLIGHT, async (entry, index) => {
+      const mode = stagedModes[index] as number;
       try {
-        await placer.place(entry.tempFilePath, entry.proFilePath);
+        await placer.place(entry.tempFilePath, entry.proFilePath, mode === MODE_UNKNOWN ? undefined : mode);
       } catch (error) {
         throw Object.assign(new Error(`${entry.filePath} could not be placed`, { cause: error }), { filePath: entry.filePath });
       }
@@ -173,7 +189,8 @@ export async function finalizeStep(ctx: UpdateContext): Promise<FinalizeOutcome>
   const { work, log } = ctx;
   log.info(`finalize at ${new Date().toISOString()}: ${work.fetchList.length} files`);
   work.failedList = [];
-  if (!(await verify(ctx))) return "end";
+  const stagedModes = await verify(ctx);
+  if (!stagedModes) return "end";
   if (await refuseLinkedPaths(ctx)) return "end";
   const patchMode = work.patchMode();
   if (patchMode) {
@@ -181,7 +198,7 @@ export async function finalizeStep(ctx: UpdateContext): Promise<FinalizeOutcome>
     const outcome = await applyPatches(ctx, work.currentPatchVersion as string);
     if (outcome.kind === "failed") return "end";
     if (outcome.kind === "refetch") return refetchWhole(ctx, outcome.entries);
-  } else if (!(await moveWholeFiles(ctx))) return "end";
+  } else if (!(await moveWholeFiles(ctx, stagedModes))) return "end";
 
   try {
     await putListsInPlace(ctx);

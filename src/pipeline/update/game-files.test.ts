@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { deleteGameFile, freshStagingFolder, placeStagedFile } from "./game-files.ts";
+import { deleteGameFile, FilePlacer, freshStagingFolder, placeStagedFile } from "./game-files.ts";
 
 let dir: string;
 
@@ -49,26 +49,35 @@ describe("changing game files", () => {
 });
 
 describe.runIf(process.platform !== "win32")("permission bits of placed files", () => {
-  test.each([
-    ["a replaced file keeps the old file's bits", "tool.sh", 0o750, 0o750],
-    ["a restored executable is runnable", "Onyr.exe", null, 0o755],
-    ["a new data file is plain", "data.bin", null, 0o644],
-  ])("%s", async (_name, name, oldMode, expected) => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-mode-"));
-    try {
-      const staged = path.join(dir, "staged");
-      const target = path.join(dir, "game", name);
-      await writeFile(staged, "new");
-      await chmod(staged, 0o600);
-      if (oldMode !== null) {
-        await placeStagedFile(staged, target);
-        await chmod(target, oldMode);
-        await writeFile(staged, "newer");
+  // Each case placed without the staged file's bits, and with them as verification read them.
+  const cases = [
+    ["a replaced file keeps the old file's bits", "tool.sh", 0o750, 0o600, 0o750],
+    ["a restored executable is runnable", "Onyr.exe", null, 0o600, 0o755],
+    ["a new data file is plain", "data.bin", null, 0o600, 0o644],
+    ["a download with the old file's bits already", "data.bin", 0o640, 0o640, 0o640],
+    ["a download with the bits of a new file already", "data.bin", null, 0o644, 0o644],
+  ] as const;
+  test.each(cases.flatMap(([name, ...rest]) => [[`${name}`, false, ...rest] as const, [`${name}, the staged bits known`, true, ...rest] as const]))(
+    "%s",
+    async (_name, known, name, oldMode, stagedMode, expected) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-mode-"));
+      try {
+        const staged = path.join(dir, "staged");
+        const target = path.join(dir, "game", name);
+        const placer = new FilePlacer();
+        if (oldMode !== null) {
+          await writeFile(staged, "old");
+          await placeStagedFile(staged, target);
+          await chmod(target, oldMode);
+        }
+        await writeFile(staged, "new");
+        await chmod(staged, stagedMode);
+        await placer.place(staged, target, known ? (await stat(staged)).mode & 0o7777 : undefined);
+        expect((await stat(target)).mode & 0o7777).toBe(expected);
+        expect(await readFile(target, "utf8")).toBe("new");
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
-      await placeStagedFile(staged, target);
-      expect((await stat(target)).mode & 0o7777).toBe(expected);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

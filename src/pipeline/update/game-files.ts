@@ -7,16 +7,21 @@ import path from "node:path";
 /**
  * Puts a staged file at its place in the game folder, creating missing folders (through `makeFolder`
  * when given). The rename replaces the old file in one step, so a game file is always its old or its
- * new version.
+ * new version. `stagedMode`, the staged file's permission bits when the caller has read them, spares
+ * the change of bits where they are the wanted ones already.
  */
 export async function placeStagedFile(
   staged: string,
   target: string,
   platform: NodeJS.Platform = process.platform,
   makeFolder: (folder: string) => Promise<unknown> = (folder) => mkdir(folder, { recursive: true }),
+  stagedMode?: number,
 ): Promise<void> {
   await makeFolder(path.dirname(target));
-  if (platform !== "win32") await chmod(staged, await modeFor(target));
+  if (platform !== "win32") {
+    const mode = await modeFor(target);
+    if (mode !== stagedMode) await chmod(staged, mode);
+  }
   await rename(staged, target);
 }
 
@@ -29,8 +34,8 @@ export class FilePlacer {
 
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
-  place(staged: string, target: string): Promise<void> {
-    return placeStagedFile(staged, target, this.platform, (folder) => this.folder(folder));
+  place(staged: string, target: string, stagedMode?: number): Promise<void> {
+    return placeStagedFile(staged, target, this.platform, (folder) => this.folder(folder), stagedMode);
   }
 
   private folder(folder: string): Promise<unknown> {
