@@ -88,7 +88,7 @@ function plainName(name: string): boolean {
  * checked once, and a path passes when its folder did and its name is a plain one. Any other path
  * takes the full check, so the reason given is the same.
  */
-function pathChecker(): (filePath: string) => string | undefined {
+export function pathChecker(): (filePath: string) => string | undefined {
   const folders = new Map<string, boolean>();
   return (filePath) => {
     const cut = filePath.lastIndexOf("/");

@@ -1,8 +1,8 @@
 // Where the file lists and staged files lie in a game folder; list paths are checked before they are joined.
 import path from "node:path";
-import { isPlainName, resolveBelow } from "../../base/safe-path.ts";
+import { isPlainName } from "../../base/safe-path.ts";
 import { MD5LIST_FILE, VERLIST_FILE } from "../../common/address-texts.ts";
-import { unsafePathReason } from "../../common/formats/md5list.ts";
+import { pathChecker } from "../../common/formats/md5list.ts";
 
 /** The staging folder inside the game folder: staged lists, downloads and the repair plan. */
 export const STAGING_FOLDER = "temp";
@@ -21,17 +21,26 @@ function assertPlainVersion(version: string): void {
   if (!isPlainName(version)) throw new Error(`expected a version usable as a folder name, got ${JSON.stringify(version)}`);
 }
 
-function inside(folder: string, filePath: string): string {
-  const reason = unsafePathReason(filePath);
-  if (reason) throw new Error(`list path ${JSON.stringify(filePath)} ${reason}`);
-  const file = resolveBelow(folder, filePath, { decode: false });
-  if (file === undefined || file === path.resolve(folder)) throw new Error(`list path ${JSON.stringify(filePath)} resolves outside ${folder}`);
-  return file;
+/**
+ * The files below one folder that list paths name, as a function that throws for a path that
+ * `unsafePathReason` refuses. The folder is resolved once and each list folder checked once, so the
+ * paths of a list of many thousand entries cost a join each.
+ */
+export function pathsBelow(folder: string): (filePath: string) => string {
+  const reasonOf = pathChecker();
+  const base = path.resolve(folder);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return (filePath) => {
+    const reason = reasonOf(filePath);
+    if (reason) throw new Error(`list path ${JSON.stringify(filePath)} ${reason}`);
+    // Every component is a plain name (none empty, "." or "..", no separator): joining them is what resolving gives.
+    return prefix + (path.sep === "/" ? filePath : filePath.replaceAll("/", path.sep));
+  };
 }
 
 /** `proFilePath`: the game file of a list path. Throws for a path that `unsafePathReason` refuses. */
 export function gameFilePath(gameFolder: string, filePath: string): string {
-  return inside(gameFolder, filePath);
+  return pathsBelow(gameFolder)(filePath);
 }
 
 export function stagingFolderOf(gameFolder: string): string {
@@ -46,7 +55,7 @@ export function stagedVersionFolder(gameFolder: string, version: string): string
 
 /** `tempFilePath`: the staging folder, then the step's version, then the list path. */
 export function stagedFilePath(gameFolder: string, version: string, filePath: string): string {
-  return inside(stagedVersionFolder(gameFolder, version), filePath);
+  return pathsBelow(stagedVersionFolder(gameFolder, version))(filePath);
 }
 
 export interface ListFiles {

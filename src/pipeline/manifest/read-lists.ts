@@ -2,16 +2,17 @@
 import { readRegularText } from "../../base/read-regular-file.ts";
 import type { Log } from "../../base/log.ts";
 import type { ManifestEntry, ManifestMap } from "./entry.ts";
-import { gameFilePath, stagedFilePath } from "./game-paths.ts";
+import { pathsBelow, stagedVersionFolder } from "./game-paths.ts";
 import { ManifestError } from "../../common/formats/list-fields.ts";
 import { type ListLine, parseMd5List, type ParsedMd5List, type RefusedLine } from "../../common/formats/md5list.ts";
 
+/** Where the entries of one list go; not changed once its first entry is made (its paths are kept). */
 export interface EntryPlace {
-  gameFolder: string;
+  readonly gameFolder: string;
   /** The version folder of `tempFilePath`. */
-  version: string;
+  readonly version: string;
   /** Keep the patch fields; without it they are left empty. */
-  withPatch: boolean;
+  readonly withPatch: boolean;
 }
 
 export interface ReadManifest {
@@ -20,15 +21,33 @@ export interface ReadManifest {
   refused: RefusedLine[];
 }
 
+interface PlacePaths {
+  game: (filePath: string) => string;
+  staged: (filePath: string) => string;
+}
+
+/** The path builders of each place, made at its first entry: one place serves a whole list. */
+const placePaths = new WeakMap<EntryPlace, PlacePaths>();
+
+function pathsOf(place: EntryPlace): PlacePaths {
+  let paths = placePaths.get(place);
+  if (!paths) {
+    paths = { game: pathsBelow(place.gameFolder), staged: pathsBelow(stagedVersionFolder(place.gameFolder, place.version)) };
+    placePaths.set(place, paths);
+  }
+  return paths;
+}
+
 export function manifestEntry(line: ListLine, place: EntryPlace): ManifestEntry {
+  const paths = pathsOf(place);
   return {
     md5: line.md5,
     size: line.size,
     filePath: line.filePath,
     patchMd5: place.withPatch ? line.patchMd5 : "",
     patchSize: place.withPatch ? line.patchSize : "",
-    tempFilePath: stagedFilePath(place.gameFolder, place.version, line.filePath),
-    proFilePath: gameFilePath(place.gameFolder, line.filePath),
+    tempFilePath: paths.staged(line.filePath),
+    proFilePath: paths.game(line.filePath),
   };
 }
 
