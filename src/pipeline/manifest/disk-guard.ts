@@ -1,9 +1,10 @@
 // A list path that is harmless as text can still lead out of the game folder on disk, through a
 // symbolic link (or a Windows junction) that the player or an archive left in it.
 import type { Dirent, Stats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { mapBounded } from "../../base/bounded-map.ts";
+import { lstatOf } from "../../base/quick-fs.ts";
 
 /** Status look-ups at once; they read no file content. */
 export const DISK_CHECKS_IN_FLIGHT = 32;
@@ -21,7 +22,7 @@ export interface DiskCheck {
 
 async function lstatOrMissing(file: string): Promise<Stats | undefined> {
   try {
-    return await lstat(file);
+    return await lstatOf(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
     throw error;

@@ -9,7 +9,7 @@
 // A step can have tens of thousands of small files: reports are gathered and asked for in groups,
 // a few groups at a time so the downloads keep their cores, and each file keeps only its digest and
 // identity (no promise of its own). The digest pool reads each group as one job.
-import { stat } from "node:fs/promises";
+import { statOf } from "../../base/quick-fs.ts";
 import { DigestError, type FileDigest, type FileDigester } from "../manifest/index.ts";
 
 /** Files per digest job: one message to a thread instead of one each. */
@@ -41,7 +41,7 @@ export interface CheckedFile {
 
 async function identity(file: string): Promise<Identity | undefined> {
   try {
-    const stats = await stat(file);
+    const stats = await statOf(file);
     return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode & 0o7777 } : undefined;
   } catch {
     return undefined;

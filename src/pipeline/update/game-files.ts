@@ -1,8 +1,9 @@
 // Changing files of the game folder so that a crash at any moment leaves each file whole: a file is
 // replaced by renaming the new one over it, never deleted first, and lists are written with
 // base/atomic-write.
-import { chmod, lstat, mkdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { chmodTo, renameTo, statOf } from "../../base/quick-fs.ts";
 
 /**
  * Puts a staged file at its place in the game folder, creating missing folders (through `makeFolder`
@@ -20,9 +21,9 @@ export async function placeStagedFile(
   await makeFolder(path.dirname(target));
   if (platform !== "win32") {
     const mode = await modeFor(target);
-    if (mode !== stagedMode) await chmod(staged, mode);
+    if (mode !== stagedMode) await chmodTo(staged, mode);
   }
-  await rename(staged, target);
+  await renameTo(staged, target);
 }
 
 /**
@@ -54,7 +55,7 @@ export class FilePlacer {
  * executable is made runnable again, or the next start would fail and ask for the same repair.
  */
 async function modeFor(target: string): Promise<number> {
-  const old = await stat(target).catch(() => null);
+  const old = await statOf(target).catch(() => null);
   if (old) return old.mode & 0o7777;
   return /\.exe$/i.test(target) ? 0o755 : 0o644;
 }
