@@ -38,6 +38,9 @@ export interface PresenceCheck {
 }
 
 const MISSING_FOLDER = "missing";
+/** The answers of most paths, shared: a plan of many thousand paths makes no object for each. */
+const PRESENT: PresenceCheck = Object.freeze({ exists: true });
+const ABSENT: PresenceCheck = Object.freeze({ exists: false });
 
 /** A folder's entries by name; undefined when it cannot be listed (each name is then looked up). */
 async function listingOf(folder: string): Promise<Map<string, Dirent> | typeof MISSING_FOLDER | undefined> {
@@ -94,18 +97,18 @@ export class DiskGuard {
       const listing = indexes.length >= LISTING_MIN_NAMES ? await listingOf(path.join(this.gameFolder, ...(folder ? folder.split("/") : []))) : undefined;
       for (const index of indexes) {
         if (listing === MISSING_FOLDER) {
-          answers[index] = { exists: false };
+          answers[index] = ABSENT;
           continue;
         }
         const filePath = filePaths[index] as string;
         const item = listing?.get(filePath.slice(folder ? folder.length + 1 : 0));
-        if (item && (item.isFile() || item.isDirectory())) answers[index] = { exists: true };
+        if (item && (item.isFile() || item.isDirectory())) answers[index] = PRESENT;
         else lookUp.push(index);
       }
     });
     await mapBounded(lookUp, DISK_CHECKS_IN_FLIGHT, async (index) => {
       const check = await this.check(filePaths[index] as string);
-      answers[index] = check.reason ? { reason: check.reason, exists: false } : { exists: check.stats !== undefined };
+      answers[index] = check.reason ? { reason: check.reason, exists: false } : check.stats ? PRESENT : ABSENT;
     });
     return answers;
   }

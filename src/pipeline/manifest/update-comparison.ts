@@ -47,6 +47,9 @@ export interface UpdatePlan {
 
 /** "read": only the local file's digest can tell patch from whole file. */
 type Verdict = { kind: "refuse"; reason: string } | { kind: "whole"; fallback?: string } | { kind: "patch" } | { kind: "current" } | { kind: "read" };
+/** The verdicts most entries get, shared by them. */
+const WHOLE: Verdict = Object.freeze({ kind: "whole" });
+const READ: Verdict = Object.freeze({ kind: "read" });
 
 /** Reads the installed and the staged list of a game folder; their refused lines are logged. */
 export async function readListPair(gameFolder: string, log?: Log): Promise<ListPair> {
@@ -88,12 +91,12 @@ export async function compareForUpdate(options: UpdateComparisonOptions): Promis
   const verdictOf = (line: ListLine, check: PresenceCheck): Verdict => {
     if (check.reason) return { kind: "refuse", reason: check.reason };
     const listed = local.lines.get(line.filePath);
-    if (!listed) return { kind: "whole" };
+    if (!listed) return WHOLE;
     if (!check.exists) return { kind: "whole", fallback: `update: ${line.filePath} is missing, fetched whole` };
     // Without a patch to apply the file is fetched whole whatever its digest: reading it decides nothing.
-    if (!patchMode) return { kind: "whole" };
+    if (!patchMode) return WHOLE;
     if (line.patchMd5 === "") return { kind: "whole", fallback: `update: ${line.filePath} has no patch, fetched whole` };
-    return { kind: "read" };
+    return READ;
   };
   const verdicts = changed.map((line, index) => verdictOf(line, onDisk[gone.length + index] as PresenceCheck));
   // Only a file whose digest decides between its patch and its whole file is read.
