@@ -1,7 +1,7 @@
 // Updates of the installed demo game with the real aria2c and patch applier against the published
 // tiny demo: a patch chain from 1.0.0 to 1.0.2, a whole-file update, a patch download that fails and
 // a file the player edited.
-import { appendFile, rm } from "node:fs/promises";
+import { appendFile, chmod, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { UpdateStep } from "../../src/pipeline/update/index.ts";
@@ -94,7 +94,11 @@ describe("whole-file update", () => {
   test("a chain whose version list cannot be read updates 1.0.0 to 1.0.2 by whole files, moving them with progress", async () => {
     const rig = await installedRig("whole", "1.0.0");
     host.setFaults([{ path: hostPath("1.0.1", "lists", "verlist.txt"), missing: true }]);
+    // A replaced file keeps the bits it had, whatever bits its download came with.
+    const level = path.join(rig.gameFolder, ...LEVEL.split("/"));
+    await chmod(level, 0o750);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
+    if (process.platform !== "win32") expect((await stat(level)).mode & 0o7777).toBe(0o750);
     expect(rig.config.record.version).toBe("1.0.2");
     expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(gets("/patches/")).toEqual([]);
