@@ -53,6 +53,7 @@ async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   const checked = (file: string, wanted: string) => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5, mode: undefined })));
   // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
   const modes: StagedModes = new Int32Array(work.fetchList.length).fill(MODE_UNKNOWN);
+  const started = Date.now();
   let matches: boolean[];
   try {
     matches = await mapBounded(work.fetchList, VERIFY_IN_FLIGHT, async (entry, index) => {
@@ -68,6 +69,7 @@ async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
     return undefined;
   }
   work.failedList = work.fetchList.filter((_, index) => !matches[index]);
+  log.info(`verified ${matches.length} downloads in ${Date.now() - started} ms`);
   reached(ctx, { name: "verified", total: matches.length });
   if (work.failedList.length === 0) return modes;
   log.error("tempFaildFiles", firstPaths(work.failedList, 200));
