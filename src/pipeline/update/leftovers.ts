@@ -142,17 +142,18 @@ export async function clearStagingKeepingDownloads(staging: string): Promise<voi
  */
 async function walkStaged(folder: string): Promise<Map<string, boolean>> {
   const found = new Map<string, boolean>();
-  const walk = async (dir: string): Promise<void> => {
-    const items = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  // Level by level, so that no more than a few folders are read at once however deep the tree.
+  for (let level = [folder]; level.length > 0; ) {
     const below: string[] = [];
-    for (const item of items) {
-      const itemPath = path.join(dir, item.name);
-      found.set(itemPath, item.isFile());
-      if (item.isDirectory()) below.push(itemPath);
-    }
-    await mapBounded(below, 8, walk);
-  };
-  await walk(folder);
+    await mapBounded(level, 8, async (dir) => {
+      for (const item of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+        const itemPath = path.join(dir, item.name);
+        found.set(itemPath, item.isFile());
+        if (item.isDirectory()) below.push(itemPath);
+      }
+    });
+    level = below;
+  }
   return found;
 }
 
