@@ -20,6 +20,7 @@ import {
 import { keepVerifiedDownloads } from "./leftovers.ts";
 import { NOTICE } from "./notices.ts";
 import { OPEN_UPDATE, type PlanAnswer } from "../../common/update-answers.ts";
+import type { PatchTotals } from "../../common/content-source.ts";
 import { chainAfter } from "./patch-chain.ts";
 import { chainGrowth } from "./planned-bytes.ts";
 import { chainCanPatch, decideCheck, decideUpdate, type ChainTotals } from "./plan-decision.ts";
@@ -77,13 +78,29 @@ async function planRepair(ctx: UpdateContext, request: PlanRequest, latest: VerL
   return HANDLED;
 }
 
-/** The patch totals of the chain and the whole-file estimate, or undefined when the chain cannot be priced. */
-async function priceChain(ctx: UpdateContext, chain: string[], lists: () => Promise<ListPair>): Promise<ChainTotals | undefined> {
-  const { log, contentHost } = ctx;
+type ChainLines = Promise<{ totals: PatchTotals } | { error: unknown }>;
+
+/**
+ * The version lines of the chain after `localVersion`, asked for at once so that they travel while
+ * the latest list is staged (a round trip less from a distant host); undefined when the chain cannot patch.
+ */
+function askChainLines(ctx: UpdateContext, chain: string[]): ChainLines | undefined {
   if (!chainCanPatch(chain)) return undefined;
+  return ctx.contentHost.patchTotals(chain).then(
+    (totals) => ({ totals }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/** The patch totals of the chain and the whole-file estimate, or undefined when the chain cannot be priced. */
+async function priceChain(ctx: UpdateContext, chain: string[], lines: ChainLines | undefined, lists: () => Promise<ListPair>): Promise<ChainTotals | undefined> {
+  const { log } = ctx;
+  if (!lines) return undefined;
   let totals: ChainTotals;
   try {
-    const { size, downloadFileCount } = await contentHost.patchTotals(chain);
+    const answer = await lines;
+    if ("error" in answer) throw answer.error;
+    const { size, downloadFileCount } = answer.totals;
     totals = { plannedPatchBytes: size, wholeFileBytes: 0, files: downloadFileCount };
   } catch (error) {
     // A chain version whose list cannot be read breaks the chain.
@@ -95,14 +112,13 @@ async function priceChain(ctx: UpdateContext, chain: string[], lists: () => Prom
   return totals;
 }
 
-async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerListLine, localVersion: string): Promise<PlanAnswer> {
+async function planUpdate(ctx: UpdateContext, request: PlanRequest, latest: VerListLine, chain: string[], chainLines: ChainLines | undefined): Promise<PlanAnswer> {
   const { work, log } = ctx;
   const gameFolder = ctx.config.gameFolder;
   work.reset();
   // The staged version line is the latest one, already read; each list is read once.
-  const chain = chainAfter(latest.history, localVersion);
   let lists: ListPair | undefined;
-  const totals = await priceChain(ctx, chain, async () => (lists = await readListPair(gameFolder, log)));
+  const totals = await priceChain(ctx, chain, chainLines, async () => (lists = await readListPair(gameFolder, log)));
   const step = decideUpdate(chain, totals, latest.version);
   log.info(`update road: ${step.mode} (${step.road.reason})`);
   if (step.mode === "patch") {
@@ -172,6 +188,8 @@ export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<Pl
   }
 
   const gameFolder = config.gameFolder;
+  const chain = chainAfter(latest.history, localVersion);
+  const chainLines = decision.work === "update" ? askChainLines(ctx, chain) : undefined;
   await prepareStaging(ctx);
   try {
     await stageLatestLists(ctx, latestText);
@@ -187,7 +205,7 @@ export async function plan(ctx: UpdateContext, options: PlanOptions): Promise<Pl
       noticeAfterCheck(ctx, request, NOTICE.listDigest);
       return { kind: "listMismatch" };
     }
-    return decision.work === "repair" ? await planRepair(ctx, request, latest) : await planUpdate(ctx, request, latest, localVersion);
+    return decision.work === "repair" ? await planRepair(ctx, request, latest) : await planUpdate(ctx, request, latest, chain, chainLines);
   } catch (error) {
     log.error(`planning from version ${JSON.stringify(localVersion)} failed`, error);
     ctx.work.reset();
