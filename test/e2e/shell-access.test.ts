@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { chmod, rm, writeFile } from "node:fs/promises";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -157,6 +158,29 @@ describe("the printed address", () => {
       expect(win.hasLivePage()).toBe(true);
       await Promise.all([first.close(), second.close()]);
     } finally {
+      await started.stop();
+    }
+  });
+
+  test("opened as the file the shell wrote, leads the browser on to the host page with the session", async () => {
+    const started = await startShell();
+    const context = await browser.newContext();
+    try {
+      started.shell.platform.channel.serve(tinyDispatcher({ systemLocale: () => "en-US" }));
+      const win = started.shell.platform.windows.create({ width: 400, height: 300, show: false });
+      const ready = once<void>((done) => win.onReadyToShow(done));
+      void win.loadPage("/");
+      const page = await context.newPage();
+      // The navigation began on a file:// page: cross-site for the session cookie, all the way along.
+      await page.goto(pathToFileURL(started.addressFile).href, { waitUntil: "commit" });
+      await page.waitForURL(`http://127.0.0.1:${started.shell.port}/`);
+      expect(await page.locator("body").textContent()).not.toMatch(/no session/);
+      const frame = await windowFrame(page, win);
+      await ready;
+      expect(win.hasLivePage()).toBe(true);
+      expect(await frame.evaluate(() => (window as unknown as { __request(role: string): Promise<{ value: unknown }> }).__request("systemLocale"))).toMatchObject({ ok: true, value: "en-US" });
+    } finally {
+      await context.close();
       await started.stop();
     }
   });

@@ -111,8 +111,11 @@ describe("the printed address", () => {
     const fresh = started.address();
     expect(codeOf(fresh)).not.toBe(firstCode);
     const res = await get(new URL(fresh).search.replace(/^/, "/"));
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe("/");
+    // A page that leads on by itself, not a redirect: the cookie must come on a navigation of its own.
+    expect(res.status).toBe(200);
+    expect(res.headers.location).toBeUndefined();
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(res.headers["set-cookie"]).toEqual([`korvane_session_${port}=${session}; Path=/; HttpOnly; SameSite=Strict`]);
     expect((await get(new URL(fresh).search.replace(/^/, "/"))).status).toBe(401);
   });
@@ -127,7 +130,7 @@ describe("the printed address", () => {
     await get("/");
     const code = codeOf(started.address());
     expect((await get(`/?code=${code}`, { Host: host() })).status).toBe(421);
-    expect((await get(`/?code=${code}`, { Host: `localhost:${port}` })).status).toBe(303);
+    expect((await get(`/?code=${code}`, { Host: `localhost:${port}` })).status).toBe(200);
   });
 
   test.each([

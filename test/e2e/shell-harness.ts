@@ -121,8 +121,9 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
 /** What a browser that opens the printed address gets: the session cookie, as a Cookie header. */
 export async function signIn(address: string): Promise<string> {
   const res = await fetch(address, { redirect: "manual" });
+  await res.body?.cancel();
   const cookie = res.headers.get("set-cookie");
-  if (res.status !== 303 || !cookie) throw new Error(`opening ${address} gave ${res.status} and no session`);
+  if (res.status !== 200 || !cookie) throw new Error(`opening ${address} gave ${res.status} and no session`);
   return cookie.split(";")[0] as string;
 }
 

@@ -36,6 +36,14 @@ const STATUS_TEXT: Record<number, string> = { 400: "Bad Request", 401: "Unauthor
 const REFUSED_HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title></head>
 <body style="font-family:sans-serif;margin:3em">This address has no session. Open the address that Korvane printed last; it works once, within a minute.</body></html>`;
 
+/**
+ * The answer to a good code. A redirect would go on the navigation that brought the code, and one that
+ * began on another site (the address file, a file:// page) is cross-site to its end: the browser keeps
+ * the SameSite=Strict cookie back from it. This page's own navigation to the host page is same-site.
+ */
+const SIGNED_IN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Korvane</title></head>
+<body style="font-family:sans-serif;margin:3em"><a href="/">Open Korvane</a></body></html>`;
+
 function refuse(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -153,7 +161,8 @@ export class ShellServer {
     const code = url.searchParams.get("code");
     const gate = this.routes.gate;
     if (gate.isSession(this.sessionOf(req))) {
-      // The code has done its work; an address without it can be reloaded.
+      // The code has done its work; an address without it can be reloaded. The cookie came with this
+      // request, so the navigation is same-site and a redirect on it keeps the cookie.
       if (code === null) return serveFile(req, res, this.routes.hostDir, "host.html");
       res.writeHead(303, { Location: "/", "Cache-Control": "no-store" });
       res.end();
@@ -166,12 +175,12 @@ export class ShellServer {
       this.routes.onHostRefused();
       return;
     }
-    res.writeHead(303, {
-      Location: "/",
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-store",
       "Set-Cookie": `${sessionCookieName(this.port)}=${session}; Path=/; HttpOnly; SameSite=Strict`,
     });
-    res.end();
+    res.end(SIGNED_IN_PAGE);
   }
 
   private secondInstance(req: IncomingMessage, res: ServerResponse): void {
