@@ -66,6 +66,13 @@ async function showMain(started: StartedShell): Promise<PlatformWindow> {
   return win;
 }
 
+/**
+ * A killed renderer's connections end at once; the browser's crash report comes over the pipe when it
+ * comes. The windows must wait for it, not for a grace period that a loaded machine can outlast. The
+ * browser reports its window closed by itself, so nothing else waits on this.
+ */
+const PAST_ANY_CRASH_REPORT = 3_600_000;
+
 let viewer: Browser;
 beforeAll(async () => {
   viewer = await launchBrowser();
@@ -127,6 +134,25 @@ describe("the shell's own headless Chromium", () => {
     await allClosed;
     expect(main.isDestroyed()).toBe(true);
     expect(started.shell.browserPid).toBeUndefined();
+  });
+});
+
+describe("a browser that ends while its page lies crashed", () => {
+  test("closes every window all the same: no reload can bring them back", async () => {
+    const started = await startShell({ display: "headless", hostGraceMs: PAST_ANY_CRASH_REPORT });
+    try {
+      started.shell.platform.channel.serve(tinyDispatcher({}));
+      const main = await showMain(started);
+      const crashed = once<string>((done) => main.onPageCrashed(done));
+      for (const pid of renderersOf(started.shell.browserPid as number)) process.kill(pid, "SIGKILL");
+      await crashed;
+      const allClosed = once<void>((done) => started.shell.platform.app.onWindowAllClosed(done));
+      process.kill(started.shell.browserPid as number, "SIGTERM");
+      await allClosed;
+      expect(main.isDestroyed()).toBe(true);
+    } finally {
+      await started.stop();
+    }
   });
 });
 

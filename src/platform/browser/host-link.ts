@@ -83,12 +83,14 @@ export class HostLink {
     this.clearGrace();
   }
 
-  /** The browser reports the host window closed: no need to wait for it to come back. */
+  /** The browser reports the host window closed, or has ended: no need to wait for it to come back. */
   closedNow(): void {
     if (this.stopped) return;
     this.socket?.close(1001, "window closed");
     this.socket = null;
     this.stopPings();
+    // A crashed page waits for a reload; a window that is closed gets none.
+    this.crashed = false;
     this.goneNow();
   }
 
