@@ -83,7 +83,7 @@ describe("the shell's own headless Chromium", () => {
   let started: StartedShell;
   let main: PlatformWindow;
   beforeAll(async () => {
-    started = await startShell({ display: "headless" });
+    started = await startShell({ display: "headless", hostGraceMs: PAST_ANY_CRASH_REPORT });
     started.shell.platform.channel.serve(tinyDispatcher({}));
     main = await showMain(started);
   });
@@ -123,6 +123,9 @@ describe("the shell's own headless Chromium", () => {
     for (const pid of renderers) process.kill(pid, "SIGKILL");
     expect(await crashed).toMatch(/killed|crashed/);
     expect(main.isDestroyed()).toBe(false);
+    // The crash report and the end of the dead page's connection come by different roads; until
+    // that connection has closed, it would pass for the page that the reload brings back.
+    await waitFor(() => !main.hasLivePage(), "the killed page's connection to close");
     main.reload();
     await waitFor(() => main.hasLivePage(), "the main window's page to come back");
     expect(pngSize(await main.capturePage())).toEqual({ width: 1275, height: 730 });

@@ -32,7 +32,11 @@ export function tinyDispatcher(handlers: Handlers) {
   };
 }
 
-/** The fixture interface: one page that opens the channel as the real bridge does and records events. */
+/**
+ * The fixture interface: one page that opens the channel as the real bridge does and records events.
+ * Like the bridge it tries again when a connection closes, unless the core said that is no use: under
+ * load Chromium now and then fails a frame's first connection before it reaches the server.
+ */
 const FIXTURE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture</title>
 <style>html,body{margin:0;height:100%;background:rgb(20,160,60)}</style></head>
@@ -44,14 +48,25 @@ route.textContent = location.hash;
 window.addEventListener("hashchange", () => (route.textContent = location.hash));
 window.__events = [];
 const pending = new Map();
+const outbox = [];
 let next = 0;
-const ws = new WebSocket("ws://" + location.host + "/channel?win=" + q.get("win"));
-ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.type === "event") window.__events.push(m); else pending.get(m.id)?.(m); };
-window.__connected = new Promise((resolve) => ws.addEventListener("open", resolve));
+let retries = 0;
+let ws;
+let opened;
+window.__connected = new Promise((resolve) => (opened = resolve));
+function connect() {
+  const socket = (ws = new WebSocket("ws://" + location.host + "/channel?win=" + q.get("win")));
+  socket.onopen = () => { retries = 0; opened(); for (const text of outbox.splice(0)) socket.send(text); };
+  socket.onmessage = (e) => { const m = JSON.parse(e.data); if (m.type === "event") window.__events.push(m); else pending.get(m.id)?.(m); };
+  socket.onclose = (e) => { if (![4404, 4409, 4410].includes(e.code)) setTimeout(connect, Math.min(2000, 100 * 2 ** retries++)); };
+}
+connect();
 window.__request = (role, arg) => new Promise((resolve) => {
   const id = ++next;
   pending.set(id, resolve);
-  window.__connected.then(() => ws.send(JSON.stringify({ type: "request", id, role, arg })));
+  const text = JSON.stringify({ type: "request", id, role, arg });
+  if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  else outbox.push(text);
 });
 </script></body></html>`;
 
@@ -91,6 +106,9 @@ export async function startShell(options: Partial<BrowserShellOptions> = {}): Pr
     handleSignals: false,
     pingIntervalMs: 200,
     hostGraceMs: 600,
+    // Out of reach: a window is then ready once its page has loaded and opened its channel, never
+    // on the time-out that stands in for a page that never connects.
+    readyFallbackMs: 3_600_000,
     exit: () => {},
     print: (line) => void printed.push(line),
     log: { info: () => {}, error: (...details) => void errors.push(details) },
