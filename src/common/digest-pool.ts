@@ -10,6 +10,17 @@ const DIGEST_WORKER = new URL("./digest-worker.mjs", import.meta.url);
 export const MAX_DIGEST_THREADS = 10;
 /** How long an idle pool keeps its threads before ending them; work that follows soon reuses them. */
 export const DIGEST_IDLE_MS = 500;
+/**
+ * Threads are started as work piles up, not all at once: each costs about 11 MiB of memory and tens
+ * of milliseconds to start. Another is started at once while this many bytes wait for each running
+ * thread (a tenth of a second of MD5 or more)...
+ */
+export const THREAD_WORTH_BYTES = 64 * 1024 * 1024;
+/**
+ * ...or when work waits and no thread has answered for this long (a slow disk, a file that keeps its
+ * reader waiting): at most one more per this time. Small files the running threads go through start none.
+ */
+export const THREAD_START_WAIT_MS = 50;
 /** The young generation of each thread's heap, in MiB. */
 const THREAD_YOUNG_MB = 2;
 /** How often a long file's digest reports the bytes read so far. */
@@ -101,6 +112,10 @@ interface Job {
 /** Where a lane takes its jobs from when a thread is free. */
 interface JobSource {
   readonly waiting: boolean;
+  /** When the oldest work not yet taken came (`performance.now()`); read only while `waiting`. */
+  readonly waitingSince: number;
+  /** Bytes of the work not yet taken, as far as they are known. */
+  readonly waitingBytes: number;
   /** The next job, for one of the lane's `threads`. */
   take(threads: number): Job;
   /** Fails every job not yet taken. */
@@ -110,6 +125,8 @@ interface JobSource {
 interface Thread {
   worker: Worker;
   job?: Job;
+  /** Its module has started. */
+  running?: boolean;
 }
 
 export function defaultDigestThreads(): number {
@@ -127,6 +144,8 @@ export interface DigestPoolOptions {
   size?: number;
   /** Idle time after which every thread is ended (each holds several megabytes). */
   idleMs?: number;
+  /** How long work waits with no thread answering before another thread starts (`THREAD_START_WAIT_MS`). */
+  startWaitMs?: number;
   /** For tests: a module that wraps the thread's own, and the data it is started with. */
   thread?: ThreadModule;
   /** For tests and benchmarks: sees the files of each digest job as it is sent to a thread. */
@@ -164,11 +183,17 @@ class Lane {
   readonly threads = new Set<Thread>();
   private readonly idle: Thread[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
+  private startTimer: NodeJS.Timeout | undefined;
+  /** Threads started and not yet running. */
+  private starting = 0;
+  /** When a thread last started running or answered. */
+  private lastHeard = -Infinity;
   private closed = false;
 
   constructor(
     private readonly size: number,
     private readonly idleMs: number,
+    private readonly startWaitMs: number,
     private readonly module: ThreadModule,
     private readonly source: JobSource,
   ) {}
@@ -183,9 +208,11 @@ class Lane {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
+    clearTimeout(this.startTimer);
     this.source.fail(CLOSED);
     const threads = [...this.threads];
     this.threads.clear();
+    this.starting = 0;
     this.idle.length = 0;
     for (const thread of threads) if (thread.job) thread.job.fail(CLOSED);
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
@@ -193,14 +220,38 @@ class Lane {
 
   private dispatch(): void {
     while (this.source.waiting) {
-      if (this.idle.length === 0 && this.threads.size >= this.size) return;
-      const thread = this.idle.pop() ?? this.spawn();
+      let thread = this.idle.pop();
+      if (!thread) {
+        if (this.threads.size >= this.size) return;
+        const wait = this.startWait();
+        if (wait > 0) return this.startLater(wait);
+        thread = this.spawn();
+      }
       const job = this.source.take(this.size);
       thread.job = job;
       // A busy thread keeps the process alive; an idle one does not.
       thread.worker.ref();
       thread.worker.postMessage(job.message);
     }
+  }
+
+  /** How long to wait before another thread is worth starting (see `THREAD_WORTH_BYTES`). */
+  private startWait(): number {
+    const running = this.threads.size;
+    if (running === 0 || this.source.waitingBytes >= running * THREAD_WORTH_BYTES) return 0;
+    // A thread still starting takes work soon: the wait is counted from when it runs.
+    if (this.starting > 0) return Infinity;
+    return Math.max(this.source.waitingSince, this.lastHeard) + this.startWaitMs - performance.now();
+  }
+
+  private startLater(ms: number): void {
+    if (this.startTimer || ms === Infinity) return;
+    // Busy threads keep the process alive while work waits; the timer need not.
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (!this.closed) this.dispatch();
+    }, ms);
+    this.startTimer.unref();
   }
 
   private spawn(): Thread {
@@ -210,6 +261,14 @@ class Lane {
     const worker = new Worker(this.module.module, { execArgv: [], workerData: this.module.data, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
     const thread: Thread = { worker };
     this.threads.add(thread);
+    this.starting++;
+    worker.once("online", () => {
+      if (!this.threads.has(thread)) return;
+      thread.running = true;
+      this.starting--;
+      this.lastHeard = performance.now();
+      if (!this.closed) this.dispatch();
+    });
     liveWorkers.add(worker);
     worker.once("exit", () => liveWorkers.delete(worker));
     worker.on("message", (reply: Reply) => this.answer(thread, reply));
@@ -221,6 +280,7 @@ class Lane {
   private answer(thread: Thread, reply: Reply): void {
     const job = thread.job;
     if (!job || job.message.id !== reply.id) return;
+    this.lastHeard = performance.now();
     if (reply.kind === "bytes") {
       job.onBytes?.(reply.index, reply.bytes);
       return;
@@ -269,6 +329,7 @@ class Lane {
   // A thread that died takes only its own job with it; the next job gets a fresh thread.
   private lose(thread: Thread, error: Error): void {
     if (!this.threads.delete(thread)) return;
+    if (!thread.running) this.starting--;
     const at = this.idle.indexOf(thread);
     if (at >= 0) this.idle.splice(at, 1);
     const job = thread.job;
@@ -280,22 +341,28 @@ class Lane {
 
 /** Walks, one after another in the order asked. */
 class JobQueue implements JobSource {
-  private readonly jobs: Job[] = [];
+  private readonly jobs: { job: Job; since: number }[] = [];
 
   get waiting(): boolean {
     return this.jobs.length > 0;
   }
 
+  get waitingSince(): number {
+    return this.jobs[0]?.since ?? performance.now();
+  }
+
+  readonly waitingBytes = 0;
+
   push(job: Job): void {
-    this.jobs.push(job);
+    this.jobs.push({ job, since: performance.now() });
   }
 
   take(): Job {
-    return this.jobs.shift() as Job;
+    return (this.jobs.shift() as { job: Job }).job;
   }
 
   fail(message: string): void {
-    for (const job of this.jobs.splice(0)) job.fail(message);
+    for (const { job } of this.jobs.splice(0)) job.fail(message);
   }
 }
 
@@ -304,6 +371,8 @@ class DigestRequest {
   /** The first file not yet given to a job. */
   next = 0;
   done = false;
+  /** When the request came. */
+  readonly since = performance.now();
   private left: number;
   private bytes = 0;
   private readonly answers: (FileDigest | DigestError)[];
@@ -370,6 +439,7 @@ interface Part {
 class DigestBatcher implements JobSource {
   private readonly requests: DigestRequest[] = [];
   private waitingFiles = 0;
+  waitingBytes = 0;
   private nextId = 1;
 
   constructor(private readonly onJob?: (files: readonly string[]) => void) {}
@@ -378,9 +448,14 @@ class DigestBatcher implements JobSource {
     return this.waitingFiles > 0;
   }
 
+  get waitingSince(): number {
+    return this.requests[0]?.since ?? performance.now();
+  }
+
   add(request: DigestRequest): void {
     this.requests.push(request);
     this.waitingFiles += request.files.length;
+    for (let index = 0; index < request.files.length; index++) this.waitingBytes += request.options.sizes?.[index] ?? 0;
   }
 
   /** A request that ended early: its files not yet in a job are no longer waiting. */
@@ -389,6 +464,7 @@ class DigestBatcher implements JobSource {
     if (at < 0) return;
     this.requests.splice(at, 1);
     this.waitingFiles -= request.files.length - request.next;
+    for (let index = request.next; index < request.files.length; index++) this.waitingBytes -= request.options.sizes?.[index] ?? 0;
     request.next = request.files.length;
   }
 
@@ -408,6 +484,7 @@ class DigestBatcher implements JobSource {
       parts.push({ request, index: request.next++, seen: 0 });
       bytes += size;
       this.waitingFiles--;
+      this.waitingBytes -= size;
       if (request.next === request.files.length) this.requests.shift();
     }
     const files = parts.map((part) => part.request.files[part.index] as string);
@@ -452,12 +529,12 @@ export class DigestPool implements FileDigester {
   readonly size: number;
 
   constructor(options: number | DigestPoolOptions = {}) {
-    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS, thread = { module: DIGEST_WORKER }, onJob } = typeof options === "number" ? { size: options } : options;
+    const { size = defaultDigestThreads(), idleMs = DIGEST_IDLE_MS, startWaitMs = THREAD_START_WAIT_MS, thread = { module: DIGEST_WORKER }, onJob } = typeof options === "number" ? { size: options } : options;
     if (!Number.isInteger(size) || size < 1) throw new Error(`expected a thread count of at least 1, got ${size}`);
     this.size = size;
     this.batcher = new DigestBatcher(onJob);
-    this.digests = new Lane(size, idleMs, thread, this.batcher);
-    this.walks = new Lane(1, idleMs, thread, this.walkQueue);
+    this.digests = new Lane(size, idleMs, startWaitMs, thread, this.batcher);
+    this.walks = new Lane(1, idleMs, startWaitMs, thread, this.walkQueue);
   }
 
   /** Threads running now, busy or idle, walks included. */

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DIGEST_JOB_BYTES, DIGEST_JOB_FILES, DigestError, DigestPool, type FileDigest } from "../../common/digest-pool.ts";
+import { DIGEST_JOB_BYTES, DIGEST_JOB_FILES, DigestError, DigestPool, type FileDigest, THREAD_WORTH_BYTES } from "../../common/digest-pool.ts";
 import { fileDigest, listDigest } from "./digests.ts";
 import { tempFolder } from "./fixture-tree.ts";
 
@@ -100,9 +100,9 @@ describe("several files in one job", () => {
 const HELD_THREAD = new URL("./testing/held-digest-thread.mjs", import.meta.url);
 const [CHANGES, NOW, MOST, FIRST_FILE] = [0, 1, 2, 3];
 
-function heldPool(size: number, files: number, onJob?: (files: readonly string[]) => void): { pool: DigestPool; gate: Int32Array } {
+function heldPool(size: number, files: number, onJob?: (files: readonly string[]) => void, startWaitMs?: number): { pool: DigestPool; gate: Int32Array } {
   const gate = new Int32Array(new SharedArrayBuffer((FIRST_FILE + files) * Int32Array.BYTES_PER_ELEMENT));
-  return { pool: new DigestPool({ size, idleMs: 0, thread: { module: HELD_THREAD, data: gate }, onJob }), gate };
+  return { pool: new DigestPool({ size, idleMs: 0, startWaitMs, thread: { module: HELD_THREAD, data: gate }, onJob }), gate };
 }
 
 async function heldFiles(folder: string, count: number): Promise<string[]> {
@@ -171,6 +171,31 @@ describe("the pool reads no more files at once than it has threads", () => {
     } finally {
       for (let n = 0; n < files.length; n++) letGo(gate, n);
       await small.close();
+    }
+  });
+});
+
+describe("threads are started as the work waiting is worth them", () => {
+  test("small files wait for the running thread; many bytes start the others at once", async () => {
+    const files = await heldFiles(path.join(root, "worth"), 4);
+    // No thread is started for having waited: only the bytes waiting count.
+    const { pool: three, gate } = heldPool(3, files.length, undefined, 3_600_000);
+    try {
+      const first = three.digest(files[0]!);
+      await gateReaches(gate, () => heldNow(gate, files.length).length === 1);
+      const small = three.digestFiles(files.slice(1, 3), { sizes: [10, 10] });
+      expect(three.threadCount).toBe(1);
+      const large = three.digestFiles(files.slice(3), { sizes: [2 * THREAD_WORTH_BYTES] });
+      expect(three.threadCount).toBe(3);
+      await gateReaches(gate, () => heldNow(gate, files.length).length === 3);
+      // A file is let go once it is held: the last one is read when a thread is free.
+      for (const n of heldNow(gate, files.length)) letGo(gate, n);
+      await gateReaches(gate, () => heldNow(gate, files.length).length === 1);
+      letGo(gate, heldNow(gate, files.length)[0]!);
+      expect([await first, ...(await small), ...(await large)].map((digest) => digest.md5)).toEqual(files.map(md5sum));
+    } finally {
+      for (let n = 0; n < files.length; n++) letGo(gate, n);
+      await three.close();
     }
   });
 });
