@@ -5,7 +5,7 @@ import type { Log } from "../../base/log.ts";
 import type { ScanProgress } from "../../protocol.ts";
 import type { DigestPool, FileDigester } from "../../common/digest-pool.ts";
 import { mapBounded } from "../../base/bounded-map.ts";
-import { DISK_CHECKS_IN_FLIGHT, type DiskCheck, DiskGuard } from "./disk-guard.ts";
+import { DISK_CHECKS_IN_FLIGHT, DiskGuard } from "./disk-guard.ts";
 import type { ManifestEntry, ScannedFile } from "./entry.ts";
 import { REPAIR_DELETE_FILE, REPAIR_FETCH_FILE, stagedLists, stagingFolderOf } from "./game-paths.ts";
 import type { RefusedLine } from "../../common/formats/md5list.ts";
@@ -74,21 +74,30 @@ export async function compareForRepair(options: RepairComparisonOptions): Promis
   const refused = [...target.refused];
   // A file that a refused line names is neither fetched nor deleted: the line says nothing usable about it.
   const refusedPaths = new Set(refused.map((line) => line.filePath));
-  const deleteList = [...scanned.values()].filter((file) => !target.lines.has(file.filePath) && !refusedPaths.has(file.filePath));
+  const deleteList: ScannedFile[] = [];
+  for (const file of scanned.values()) if (!target.lines.has(file.filePath) && !refusedPaths.has(file.filePath)) deleteList.push(file);
 
-  const guard = new DiskGuard(gameFolder);
-  // Paths are built only for the files that are fetched.
+  // Paths are built only for the files that are fetched, each entry once.
   const place = { gameFolder, version: targetVersion, withPatch: false };
-  const candidates: ManifestEntry[] = [];
-  for (const line of target.lines.values()) if (scanned.get(line.filePath)?.md5 !== line.md5) candidates.push(manifestEntry(line, place));
+  let fetchList: ManifestEntry[] = [];
+  const unscanned: number[] = [];
+  for (const line of target.lines.values()) {
+    const found = scanned.get(line.filePath);
+    if (found?.md5 === line.md5) continue;
+    if (!found) unscanned.push(fetchList.length);
+    fetchList.push(wholeFileEntry(manifestEntry(line, place)));
+  }
   // The scan follows no links, so a path it lacks may lead through one.
-  const checks = await mapBounded(candidates, DISK_CHECKS_IN_FLIGHT, (entry) => (scanned.has(entry.filePath) ? Promise.resolve<DiskCheck>({}) : guard.check(entry.filePath)));
-  const fetchList: ManifestEntry[] = [];
-  candidates.forEach((entry, index) => {
-    const reason = checks[index]?.reason;
-    if (reason) refused.push({ source: gameFolder, line: 0, filePath: entry.filePath, reason });
-    else fetchList.push(wholeFileEntry(entry));
+  const guard = new DiskGuard(gameFolder);
+  const checks = await mapBounded(unscanned, DISK_CHECKS_IN_FLIGHT, (at) => guard.check((fetchList[at] as ManifestEntry).filePath));
+  const linkedAt = new Set<number>();
+  checks.forEach(({ reason }, index) => {
+    const at = unscanned[index] as number;
+    if (!reason) return;
+    linkedAt.add(at);
+    refused.push({ source: gameFolder, line: 0, filePath: (fetchList[at] as ManifestEntry).filePath, reason });
   });
+  if (linkedAt.size > 0) fetchList = fetchList.filter((_, at) => !linkedAt.has(at));
   const linked = refused.slice(target.refused.length);
   logRefused(log, linked);
 

@@ -2,7 +2,7 @@
 import path from "node:path";
 import type { ScanProgress } from "../../protocol.ts";
 import { type DigestFilesOptions, DigestPool, type FileDigest, type FileDigester, sharedDigestPool, type WalkedFile, type WalkSkips } from "../../common/digest-pool.ts";
-import type { ScanMap } from "./entry.ts";
+import type { ScanMap, ScannedFile } from "./entry.ts";
 import { LEFT_OUT_PATTERNS } from "./game-paths.ts";
 
 /** Files read and digested at once by a digester of single files (the pool bounds its own by its threads). */
@@ -95,8 +95,8 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
 
   // Files are digested as the walk finds them; the digester forms its jobs from them.
   const digestFiles = digester.digestFiles?.bind(digester) ?? oneAtATime(digester);
-  const walked: WalkedFile[] = [];
-  const digests: FileDigest[] = [];
+  // One entry per file from the walk on; its digest is filled in when it comes.
+  const entries: ScannedFile[] = [];
   const asked: Promise<void>[] = [];
   // The first failure leaves the files not yet read unread: the scan fails anyway.
   const stop = new AbortController();
@@ -107,9 +107,13 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
     stop.abort(error);
   };
   const onFiles = (files: WalkedFile[]) => {
-    const first = walked.length;
-    for (const file of files) walked.push(file);
-    progress?.found(files.length, files.reduce((sum, file) => sum + file.size, 0));
+    const first = entries.length;
+    let bytes = 0;
+    for (const file of files) {
+      entries.push({ md5: "", size: file.size, filePath: file.filePath, proFilePath: file.absolutePath });
+      bytes += file.size;
+    }
+    progress?.found(files.length, bytes);
     if (failure !== undefined || files.length === 0) return;
     let seen = 0;
     const reports: DigestFilesOptions = progress
@@ -125,7 +129,13 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
       files.map((file) => file.absolutePath),
       { sizes: files.map((file) => file.size), signal: stop.signal, ...reports },
     );
-    asked.push(answer.then((answers) => answers.forEach((digest, offset) => (digests[first + offset] = digest)), fail));
+    const fill = (answers: FileDigest[]) =>
+      answers.forEach((digest, offset) => {
+        const entry = entries[first + offset] as ScannedFile;
+        entry.md5 = digest.md5;
+        entry.size = digest.size;
+      });
+    asked.push(answer.then(fill, fail));
   };
   try {
     await pool.walk(gameFolder, leftOutSkips(), onFiles);
@@ -139,10 +149,7 @@ export async function scanGameFolder(gameFolder: string, options: ScanOptions = 
   progress?.finish();
   // Entered in walk order, so the map's order does not depend on which thread finished first.
   const found: ScanMap = new Map();
-  walked.forEach((file, index) => {
-    const digest = digests[index] as FileDigest;
-    found.set(file.filePath, { md5: digest.md5, size: digest.size, filePath: file.filePath, proFilePath: file.absolutePath });
-  });
+  for (const entry of entries) found.set(entry.filePath, entry);
   return found;
 }
 
