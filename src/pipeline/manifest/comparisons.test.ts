@@ -249,6 +249,19 @@ describe("list paths that would leave the game folder", () => {
     expect(await readFile(path.join(root, "temp", "addFilePaths.json"), "utf8")).toBe("[]");
   });
 
+  test("leave a repair's other files fetched, in list order", async () => {
+    await writeTree(root, {
+      "temp/md5list.txt": list(lineFor("a.txt", "a"), lineFor("link/victim.txt", "replaced"), lineFor("Onyr.exe", "changed"), lineFor("linked-file.txt", "replaced"), lineFor("z/new.txt", "z")),
+    });
+    const plan = await compareForRepair({ gameFolder: root, targetVersion: "1.0.2", log: recordingLog(), pool });
+    expect(plan.fetchList.map((entry) => [entry.filePath, entry.isAdd])).toEqual([
+      ["a.txt", true],
+      ["Onyr.exe", true],
+      ["z/new.txt", true],
+    ]);
+    expect(plan.linked).toEqual(["link/victim.txt", "linked-file.txt"]);
+  });
+
   test("are refused by an update, both in the installed and in the target list", async () => {
     await writeTree(root, {
       "md5list.txt": list(lineFor("Onyr.exe", "exe"), lineFor("link/victim.txt", "outside"), lineFor("../../old.txt", "x"), lineFor("linked-file.txt", "outside")),
