@@ -17,8 +17,9 @@ export const DIGEST_IDLE_MS = 500;
  */
 export const THREAD_WORTH_BYTES = 64 * 1024 * 1024;
 /**
- * ...or when work waits and no thread has answered for this long (a slow disk, a file that keeps its
- * reader waiting): at most one more per this time. Small files the running threads go through start none.
+ * ...or when work waits and no thread has ended a job for this long (a slow disk, a long file of
+ * unknown size, a file that keeps its reader waiting): at most one more per this time. Small files
+ * that the running threads go through start none.
  */
 export const THREAD_START_WAIT_MS = 50;
 /** The young generation of each thread's heap, in MiB. */
@@ -186,8 +187,8 @@ class Lane {
   private startTimer: NodeJS.Timeout | undefined;
   /** Threads started and not yet running. */
   private starting = 0;
-  /** When a thread last started running or answered. */
-  private lastHeard = -Infinity;
+  /** When a thread last started running or ended a job. */
+  private lastFreed = -Infinity;
   private closed = false;
 
   constructor(
@@ -241,7 +242,7 @@ class Lane {
     if (running === 0 || this.source.waitingBytes >= running * THREAD_WORTH_BYTES) return 0;
     // A thread still starting takes work soon: the wait is counted from when it runs.
     if (this.starting > 0) return Infinity;
-    return Math.max(this.source.waitingSince, this.lastHeard) + this.startWaitMs - performance.now();
+    return Math.max(this.source.waitingSince, this.lastFreed) + this.startWaitMs - performance.now();
   }
 
   private startLater(ms: number): void {
@@ -266,7 +267,7 @@ class Lane {
       if (!this.threads.has(thread)) return;
       thread.running = true;
       this.starting--;
-      this.lastHeard = performance.now();
+      this.lastFreed = performance.now();
       if (!this.closed) this.dispatch();
     });
     liveWorkers.add(worker);
@@ -280,7 +281,6 @@ class Lane {
   private answer(thread: Thread, reply: Reply): void {
     const job = thread.job;
     if (!job || job.message.id !== reply.id) return;
-    this.lastHeard = performance.now();
     if (reply.kind === "bytes") {
       job.onBytes?.(reply.index, reply.bytes);
       return;
@@ -289,6 +289,8 @@ class Lane {
       job.onFiles?.(reply.files);
       return;
     }
+    // A thread that reports bytes of a long file is still held by it: only a job's end counts.
+    this.lastFreed = performance.now();
     thread.job = undefined;
     thread.worker.unref();
     this.idle.push(thread);
