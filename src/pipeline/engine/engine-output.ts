@@ -12,6 +12,8 @@ export const READINESS_TEXT = "IPv4 RPC: listening on TCP port";
 export const FAILED_MARKER = "not complete";
 
 const FAILED_PATTERN = /Download GID#(\w+) not complete:/g;
+/** A task's completion line: the time, the level, then the file written. */
+const COMPLETE_LINE = /^\d\d\/\d\d \d\d:\d\d:\d\d \[NOTICE\] Download complete: (.+)$/;
 const GID = /^[0-9a-f]{16}$/i;
 
 export function hasReadinessText(text: string): boolean {
@@ -27,4 +29,9 @@ export function failedTaskGids(text: string): string[] {
     if (GID.test(gid)) gids.push(gid.toLowerCase());
   }
   return gids;
+}
+
+/** The file of a "Download complete:" line, or undefined for any other line. */
+export function completedFileOf(line: string): string | undefined {
+  return COMPLETE_LINE.exec(line)?.[1];
 }

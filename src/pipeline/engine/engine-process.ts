@@ -5,6 +5,7 @@ import { startProgram, type ProgramError, type StartedProgram } from "../../base
 import type { Log } from "../../base/log.ts";
 import { LineSplitter } from "../../base/line-splitter.ts";
 import { engineEnvironment, removeConfFile } from "./engine-config.ts";
+import { UpdateOutputLog } from "./output-log.ts";
 
 /** The package session downloads the game archive; the update session the files and patches of an update. */
 export type SessionKind = "package" | "update";
@@ -38,25 +39,27 @@ export class EngineProcess {
   readonly exited: Promise<number | null>;
 
   readonly #log: Log;
-  readonly #kind: SessionKind;
   readonly #program: StartedProgram;
   readonly #stdout = new LineSplitter();
+  /** Update sessions: the output as the log keeps it (completions counted). */
+  readonly #outputLog: UpdateOutputLog | undefined;
   #alive = true;
   #outputTail = "";
   #killTimer: NodeJS.Timeout | undefined;
 
   constructor(settings: EngineProcessSettings, events: EngineProcessEvents) {
     this.#log = settings.log;
-    this.#kind = settings.kind;
     const args = engineArguments(settings);
     this.#log.info(`aria2 start (${settings.kind}):`, settings.aria2Path, ...args);
+    if (settings.kind === "update") this.#outputLog = new UpdateOutputLog(this.#log);
     this.#program = startProgram(settings.aria2Path, args, { env: engineEnvironment() });
     this.#program.onStdout((chunk) => {
-      if (this.#kind === "update") this.#log.info("aria stdout: " + chunk);
-      else this.#log.info(`aria stdout [${new Date().toISOString()}]: ` + chunk);
+      if (!this.#outputLog) this.#log.info(`aria stdout [${new Date().toISOString()}]: ` + chunk);
       this.#keep(chunk);
       const lines = this.#stdout.push(chunk);
-      if (lines.length > 0) events.lines(lines.map((line) => `${line}\n`).join(""));
+      if (lines.length === 0) return;
+      this.#outputLog?.lines(lines);
+      events.lines(lines.map((line) => `${line}\n`).join(""));
     });
     this.#program.onStderr((chunk) => {
       this.#log.error("aria stderr: " + chunk);
@@ -66,6 +69,8 @@ export class EngineProcess {
       this.#program.onExit((exitCode, error) => {
         this.#alive = false;
         clearTimeout(this.#killTimer);
+        this.#outputLog?.lines(this.#stdout.end());
+        this.#outputLog?.flush();
         if (error) this.#log.error("aria2 error:", error);
         else this.#log.info("aria2 close", exitCode);
         events.exit(exitCode, error);
