@@ -237,6 +237,32 @@ describe("downloads", () => {
     expect((await session.tellStatus(bad!, ["status"])).status).toBe(TASK_ERROR);
   });
 
+  test("an update session: completions are counted in the log, a failure's lines kept; the notifications are told apart", async () => {
+    const log = memoryLog();
+    const session = await newEngine(log).start("update");
+    const dir = await folder();
+    const [bad, ...good] = await session.addUris([
+      { uri: `${server.base}/missing/a.dat.hdiff?md5=1`, dir },
+      { uri: `${server.base}/file/100/b.dat?md5=2`, dir },
+      { uri: `${server.base}/file/200/c.dat?md5=3`, dir },
+    ]);
+    await waitFor("the tasks to stop", async () => (await session.tellStopped(0, 1000, ["gid"])).length === 3);
+    const seen = { completed: [] as string[], others: [] as string[] };
+    await waitFor("every notification", async () => {
+      const next = session.takeStoppedGids();
+      seen.completed.push(...next.completed);
+      seen.others.push(...next.others);
+      return seen.completed.length + seen.others.length === 3;
+    });
+    expect(seen.completed.sort()).toEqual([...good].sort());
+    expect(seen.others).toEqual([bad]);
+    await session.terminate();
+    const text = log.text();
+    expect(text).toContain(`Download GID#${bad} not complete: ${dir}/a.dat.hdiff`);
+    expect(text).toMatch(/aria stdout: 2 downloads complete: \S+ to \S+/);
+    expect(text).not.toMatch(/\[NOTICE\] Download complete:/);
+  });
+
   test("the purge removes active, waiting and stopped tasks", async () => {
     const log = memoryLog();
     const session = await newEngine(log).start("package");

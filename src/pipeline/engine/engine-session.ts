@@ -44,6 +44,12 @@ const NOTIFICATIONS: Record<string, EventName> = {
   "aria2.onBtDownloadComplete": "btDownloadComplete",
 };
 
+/** The tasks the notifications named as stopped, by how they stopped. */
+export interface StoppedGids {
+  completed: string[];
+  others: string[];
+}
+
 /** The task lists fetch at most this many tasks at a time. */
 export const LIST_COUNT = 1000;
 
@@ -78,7 +84,9 @@ export class EngineSession {
   #connectPending = false;
   #ending: Promise<void> | undefined;
   #opened!: Promise<void>;
-  /** Tasks the engine said have stopped (complete, error, removed) since the last take. */
+  /** Tasks the engine said have completed since the last take. */
+  #completed = new Set<string>();
+  /** Tasks the engine said have stopped otherwise (error, removed) since the last take. */
   #stopped = new Set<string>();
 
   /** Starts the engine program; `opened` settles when its RPC connection opens or the start fails. */
@@ -126,13 +134,15 @@ export class EngineSession {
   }
 
   /**
-   * The GIDs the engine's completion, error and stop notifications named since the last call, in
-   * arrival order. A poller asks about these and the active tasks; no other task can have changed.
+   * The GIDs the engine's completion notifications (`completed`) and its error and stop
+   * notifications (`others`) named since the last call, each in arrival order. A poller asks about
+   * these and the active tasks; no other task can have changed.
    */
-  takeStoppedGids(): string[] {
-    const gids = [...this.#stopped];
+  takeStoppedGids(): StoppedGids {
+    const taken = { completed: [...this.#completed], others: [...this.#stopped] };
+    this.#completed = new Set();
     this.#stopped = new Set();
-    return gids;
+    return taken;
   }
 
   // ---- the operations ------------------------------------------------------------------------
@@ -380,7 +390,10 @@ export class EngineSession {
       const gid = typeof first === "object" && first !== null ? (first as { gid?: unknown }).gid : undefined;
       if (typeof gid !== "string") return;
       if (event === "downloadStart" && this.kind === "package") this.#log.info("aria2 download start", gid);
-      if ((event === "downloadComplete" || event === "downloadError" || event === "downloadStop") && /^[0-9a-f]{16}$/.test(gid)) this.#stopped.add(gid);
+      if (/^[0-9a-f]{16}$/.test(gid)) {
+        if (event === "downloadComplete") this.#completed.add(gid);
+        else if (event === "downloadError" || event === "downloadStop") this.#stopped.add(gid);
+      }
       this.#emit(event, gid);
     });
     this.#client.onError((error) => {

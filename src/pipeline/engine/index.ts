@@ -1,6 +1,6 @@
 // The download engine as the downloads use it.
 export { DownloadEngine, type DownloadEngineOptions, type EngineOptions } from "./download-engine.ts";
-export { EngineSession, LIST_COUNT, type SessionEvents, type SessionKind, type SessionState } from "./engine-session.ts";
+export { EngineSession, LIST_COUNT, type SessionEvents, type SessionKind, type SessionState, type StoppedGids } from "./engine-session.ts";
 export { EngineError, type EngineErrorKind } from "./engine-error.ts";
 export { type DownloadEntry, fileNameOf } from "./download-entry.ts";
 export { type SpeedSettings, speedArgument, NO_LIMIT_ARGUMENT, removeStaleConfFiles } from "./engine-config.ts";

@@ -30,11 +30,16 @@ export interface UpdatePoller {
    * player where they can go on (the state before the update, and a notice).
    */
   setFailureAction(action: (reason: string) => Promise<void>): void;
-  /** A task added to the running step; it stands in for one the engine gave up (a patch's whole file). */
-  addGid(gid: string): void;
-  replaceGids(gids: readonly string[]): void;
+  /**
+   * A task added to the running step; it stands in for one the engine gave up (a patch's whole
+   * file). `bytes`: what it fetches, counted when the engine says it has completed; unknown, the
+   * engine is asked.
+   */
+  addGid(gid: string, bytes?: number): void;
+  /** The step's first tasks, with the bytes of each (as for addGid). */
+  replaceGids(gids: readonly string[], bytes?: readonly number[]): void;
   /** Tasks of the step queued after its first ones (the engine holds a window of the list at a time). */
-  queueGids(gids: readonly string[]): void;
+  queueGids(gids: readonly string[], bytes?: readonly number[]): void;
   /** Between the pause request and the continue: tasks queued meanwhile are added paused. */
   readonly paused: boolean;
   clearGids(): void;

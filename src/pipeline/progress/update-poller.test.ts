@@ -68,7 +68,7 @@ function recorded(session: EngineSession, traffic: Traffic, heard = true): PollS
     tellActive: (keys) => (traffic.calls.push({ method: "tellActive", keys }), session.tellActive(keys)),
     tellStatuses: (gids, keys) => (traffic.calls.push({ method: "tellStatuses", gids: gids.length, keys }), session.tellStatuses(gids, keys)),
     getGlobalStat: () => session.getGlobalStat(),
-    takeStoppedGids: () => (heard ? session.takeStoppedGids() : (session.takeStoppedGids(), [])),
+    takeStoppedGids: () => (heard ? session.takeStoppedGids() : (session.takeStoppedGids(), { completed: [], others: [] })),
     pauseAll: () => session.pauseAll(),
     unpauseAll: () => session.unpauseAll(),
     end: () => session.end(),
@@ -153,16 +153,18 @@ describe("a whole-file step", () => {
   });
 
   test.each([
-    ["the notifications name the finished tasks", true, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
-    ["no notification was heard: the idle engine is asked about every open task", false, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
-  ])("finished tasks are counted when %s", async (_name, heard, calls) => {
+    ["the completion notifications name them, queued with their bytes: none is asked about", true, true, [{ method: "tellActive", keys: TICK_KEYS }]],
+    ["the completion notifications name them, queued without bytes: each is asked about", true, false, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
+    ["no notification was heard: the idle engine is asked about every open task", false, true, [{ method: "tellActive", keys: TICK_KEYS }, { method: "tellStatuses", gids: 3, keys: TICK_KEYS }]],
+  ])("finished tasks are counted when %s", async (_name, heard, withBytes, calls) => {
     const traffic: Traffic = { calls: [] };
     const { poller, session, source } = await setup(60_000, (real) => recorded(real, traffic, heard));
-    const { gids, bytes } = await queue(session, [1000, 2000, 3000]);
+    const sizes = [1000, 2000, 3000];
+    const { gids, bytes } = await queue(session, sizes);
     source.figures.plannedBytes = bytes;
     await waitFor("the downloads", allComplete(session, gids));
     let runs = 0;
-    poller.replaceGids(gids);
+    poller.replaceGids(gids, withBytes ? sizes : undefined);
     poller.setCompletionAction(async () => void runs++);
     await poller.tick();
     expect(traffic.calls).toEqual(calls);
@@ -208,6 +210,28 @@ describe("a whole-file step", () => {
   });
 });
 
+describe("results of finished tasks", () => {
+  test("completed tasks counted from their bytes leave the engine; a failed one stays for its handler", async () => {
+    const { poller, session, source } = await setup(60_000);
+    const sizes = [1000, 2000, 3000];
+    const { gids, bytes } = await queue(session, sizes);
+    const dir = path.join(work, "failed-stays");
+    const missing = await session.addUri({ uri: `${server.base}/missing/gone.bin?md5=x`, dir });
+    source.figures.plannedBytes = bytes;
+    await waitFor("the downloads to settle", async () => (await session.tellStatuses([...gids, missing])).every((s) => s.status === "complete" || s.status === "error"));
+    poller.replaceGids([...gids, missing], [...sizes, 100]);
+    await poller.tick();
+    expect(poller.completedList.map((s) => [s.gid, s.completedLength])).toEqual(gids.map((gid, i) => [gid, String(sizes[i])]));
+    expect(poller.report).toMatchObject({ down: bytes, total: bytes });
+    await waitFor("the counted results to be dropped", async () => (await session.tellStopped(0, 1000, ["gid"])).length === 1);
+    expect(await session.tellStopped(0, 1000, ["gid"])).toEqual([{ gid: missing }]);
+    // What the failure handler reads of it.
+    const status = await session.tellStatus(missing);
+    expect(status).toMatchObject({ status: "error", dir });
+    expect(status.files?.[0]?.uris?.[0]?.uri).toBe(`${server.base}/missing/gone.bin?md5=x`);
+  });
+});
+
 describe("a step completes when its tasks have", () => {
   test.each<[string, number[], number[], boolean]>([
     ["every file empty: the step completes", [0, 0], [], true],
@@ -248,7 +272,7 @@ describe("ticks never overlap", () => {
           }),
         tellStatuses: async () => [],
         getGlobalStat: async () => ({ downloadSpeed: "100", numActive: "1", numWaiting: "0" }),
-        takeStoppedGids: () => [],
+        takeStoppedGids: () => ({ completed: [], others: [] }),
         pauseAll: async () => {},
         unpauseAll: async () => {},
         end: async () => {},

@@ -1,7 +1,8 @@
 // The once-a-second poll of an update's or a repair's downloads. A tick asks the engine only about
-// the tasks that can have changed since the last one: the active tasks, and those its completion,
-// error and stop notifications named; when the engine has nothing active or waiting, it asks about
-// every task still open, so no missed notification can hold the step. Finished tasks drop out of the
+// the tasks that can have changed since the last one: the active tasks, and those its error and stop
+// notifications named; a task its completion notification named counts with the bytes it was queued
+// with, when they are known, without a question. When the engine has nothing active or waiting, the
+// tick asks about every task still open, so no missed notification can hold the step. Finished tasks drop out of the
 // poll list; when every task of the step has completed, the completion action (finalize) runs once.
 // In patch mode the ticks go on while the patches are applied and carry that progress.
 import type { ProgressReport } from "../../protocol.ts";
@@ -36,10 +37,12 @@ export class UpdatePollerService implements UpdatePoller {
   readonly #deps: UpdatePollerDeps;
   readonly #speed = new SpeedMemory();
   readonly #loop: TickLoop;
-  /** GIDs of this step's tasks that have not finished, in queueing order. */
-  #pollList = new Set<string>();
+  /** GIDs of this step's tasks that have not finished, in queueing order, with their bytes when known. */
+  #pollList = new Map<string, number | undefined>();
   /** Named by the engine's notifications and not yet answered by a tick that counted. */
   readonly #changed = new Set<string>();
+  /** Named by the engine's completion notifications, with their known bytes, and not yet counted. */
+  readonly #heard = new Map<string, number>();
   /** Bytes of each completed task of the step: a number per task, not the engine's whole answer. */
   readonly #completed = new Map<string, number>();
   readonly #errored = new Map<string, TaskStatus>();
@@ -79,7 +82,7 @@ export class UpdatePollerService implements UpdatePoller {
 
   /** The GIDs still asked about. */
   get pollList(): readonly string[] {
-    return [...this.#pollList];
+    return [...this.#pollList.keys()];
   }
 
   get completedList(): readonly TaskStatus[] {
@@ -140,27 +143,30 @@ export class UpdatePollerService implements UpdatePoller {
     this.#failure = action;
   }
 
-  addGid(gid: string): void {
+  addGid(gid: string, bytes?: number): void {
     checkGid(gid);
     if (this.#pollList.has(gid) || this.#completed.has(gid) || this.#errored.has(gid)) return;
-    this.#pollList.add(gid);
+    this.#pollList.set(gid, knownBytes(bytes));
     this.#replacements++;
   }
 
-  replaceGids(gids: readonly string[]): void {
+  replaceGids(gids: readonly string[], bytes?: readonly number[]): void {
     gids.forEach(checkGid);
-    this.#pollList = new Set(gids);
+    this.#pollList = new Map();
+    this.#heard.clear();
+    gids.forEach((gid, index) => this.#pollList.set(gid, knownBytes(bytes?.[index])));
     this.#replacements = 0;
     this.#inProgress.clear();
   }
 
-  queueGids(gids: readonly string[]): void {
+  queueGids(gids: readonly string[], bytes?: readonly number[]): void {
     gids.forEach(checkGid);
-    for (const gid of gids) this.#pollList.add(gid);
+    gids.forEach((gid, index) => this.#pollList.set(gid, knownBytes(bytes?.[index])));
   }
 
   clearGids(): void {
-    this.#pollList = new Set();
+    this.#pollList = new Map();
+    this.#heard.clear();
     this.#inProgress.clear();
   }
 
@@ -233,8 +239,16 @@ export class UpdatePollerService implements UpdatePoller {
     try {
       if (this.#pollList.size > 0) {
         if (!session) throw new EngineError("no-session", "no update session is running");
-        for (const gid of session.takeStoppedGids()) this.#changed.add(gid);
-        for (const gid of this.#changed) if (!this.#pollList.has(gid)) this.#changed.delete(gid);
+        const stopped = session.takeStoppedGids();
+        for (const gid of stopped.others) this.#changed.add(gid);
+        for (const gid of stopped.completed) {
+          // The engine fetched what it was asked for: a file of another size fails verification.
+          const bytes = this.#pollList.get(gid);
+          if (bytes === undefined) this.#changed.add(gid);
+          else this.#heard.set(gid, bytes);
+        }
+        for (const gid of this.#changed) if (!this.#pollList.has(gid) || this.#heard.has(gid)) this.#changed.delete(gid);
+        for (const [gid, bytes] of this.#heard) answers.push({ gid, status: TASK_COMPLETE, completedLength: String(bytes) });
         const asked = [...this.#changed];
         answers.push(...(await session.tellActive(TICK_KEYS)).filter((status) => status.gid !== undefined && this.#pollList.has(status.gid)));
         if (asked.length > 0) answers.push(...(await session.tellStatuses(asked, TICK_KEYS)));
@@ -260,7 +274,7 @@ export class UpdatePollerService implements UpdatePoller {
     try {
       // Nothing runs or waits, yet tasks are open: their end was not heard, so every one is asked.
       const answered = new Set(answers.map((status) => status.gid));
-      const unheard = idle ? [...this.#pollList].filter((gid) => !answered.has(gid)) : [];
+      const unheard = idle ? [...this.#pollList.keys()].filter((gid) => !answered.has(gid)) : [];
       if (unheard.length > 0) {
         log.info(`update tick: the engine is idle with ${unheard.length} tasks open; asking about each`);
         answers.push(...(await session.tellStatuses(unheard, TICK_KEYS)));
@@ -278,6 +292,7 @@ export class UpdatePollerService implements UpdatePoller {
     for (const status of answers) {
       const gid = status.gid ?? "";
       this.#changed.delete(gid);
+      this.#heard.delete(gid);
       if (!this.#pollList.has(gid)) continue;
       if (status.status === TASK_COMPLETE) {
         this.#completed.set(gid, engineNumber(status.completedLength));
@@ -325,6 +340,7 @@ export class UpdatePollerService implements UpdatePoller {
       this.#epoch++;
       this.#completed.clear();
       this.#errored.clear();
+      this.#heard.clear();
       this.#replacements = 0;
       this.#finishing = this.#finishStep(report, patchMode);
       return;
@@ -383,6 +399,11 @@ function sumCompleted(statuses: Iterable<TaskStatus>): number {
   let sum = 0;
   for (const status of statuses) sum += engineNumber(status.completedLength);
   return sum;
+}
+
+/** Bytes a task was queued with, when they are a byte count. */
+function knownBytes(bytes: number | undefined): number | undefined {
+  return bytes !== undefined && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : undefined;
 }
 
 function checkGid(gid: string): void {

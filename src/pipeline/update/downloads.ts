@@ -147,11 +147,13 @@ async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promi
       onDrained: () => poller.pollNow(),
       onQueued: (gids, from) => {
         gids.forEach((gid, index) => work.gidFiles.set(gid, stagedFileOf(entryAt(from + index), step.patchMode)));
+        // A completed task counts with these bytes: the engine need not be asked about each.
+        const bytes = gids.map((_, index) => taskBytes(entryAt(from + index), step.patchMode));
         if (first) {
           first = false;
           poller.clearGids();
-          poller.replaceGids(gids);
-        } else poller.queueGids(gids);
+          poller.replaceGids(gids, bytes);
+        } else poller.queueGids(gids, bytes);
       },
       onFailure: (error) => {
         log.error("queueing the next downloads failed", error);
@@ -222,7 +224,7 @@ export async function taskFailed(ctx: UpdateContext, gid: string): Promise<void>
     log.info("whole file instead of its patch:", task.uri);
     const replacement = await session.addUri(task);
     work.gidFiles.set(replacement, entry.tempFilePath);
-    ctx.poller.addGid(replacement);
+    ctx.poller.addGid(replacement, byteCount(entry.size));
   } catch (error) {
     log.error(`handling the failed task ${gid} failed`, error);
   }
