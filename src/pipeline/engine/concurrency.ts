@@ -15,7 +15,7 @@ export const DEFAULT_CONCURRENCY = 8;
  * engine would measure its own narrowness.
  */
 export const IN_FLIGHT_FLOOR = 8 * 1024 * 1024;
-/** The round trip assumed for a measured speed; a busy link's is longer than its idle one. */
+/** The round trip assumed until one is measured (round-trip.ts); a busy link's is longer than its idle one. */
 export const ROUND_TRIP_S = 0.25;
 
 /**
@@ -30,12 +30,14 @@ export function typicalSize(sizes: readonly number[]): number {
 
 /**
  * The downloads to run at once for tasks of `meanBytes` typically, at `bytesPerSecond` measured
- * (0: not known yet), within `cap` (a setting may lower it below CONCURRENCY_CAP).
+ * (0: not known yet) over a round trip of `roundTripS` (measured, or ROUND_TRIP_S until it is),
+ * within `cap` (a setting may lower it below CONCURRENCY_CAP).
  */
-export function concurrencyFor(meanBytes: number, bytesPerSecond = 0, cap = CONCURRENCY_CAP): number {
+export function concurrencyFor(meanBytes: number, bytesPerSecond = 0, cap = CONCURRENCY_CAP, roundTripS = ROUND_TRIP_S): number {
   const top = Math.max(1, Math.min(CONCURRENCY_CAP, Math.floor(cap) || CONCURRENCY_CAP));
   if (!(meanBytes > 0)) return top;
-  const inFlight = Math.max(IN_FLIGHT_FLOOR, 2 * (bytesPerSecond > 0 ? bytesPerSecond : 0) * ROUND_TRIP_S);
+  const roundTrip = Number.isFinite(roundTripS) && roundTripS > 0 ? roundTripS : 0;
+  const inFlight = Math.max(IN_FLIGHT_FLOOR, 2 * (bytesPerSecond > 0 ? bytesPerSecond : 0) * roundTrip);
   return Math.max(Math.min(CONCURRENCY_FLOOR, top), Math.min(top, Math.ceil(inFlight / meanBytes)));
 }
 

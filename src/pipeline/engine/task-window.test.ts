@@ -8,6 +8,7 @@ import path from "node:path";
 import { concurrencyFor, CONCURRENCY_CAP, CONCURRENCY_FLOOR, downloadsCap, IN_FLIGHT_FLOOR } from "./concurrency.ts";
 import { DownloadEngine } from "./download-engine.ts";
 import type { EngineSession } from "./engine-session.ts";
+import { RoundTripMeter, ROUND_TRIP_MIN_SAMPLES, ROUND_TRIP_SAMPLES, TIMED_TASK_BYTES } from "./round-trip.ts";
 import { TaskWindow, type TaskWindowOptions, type WindowTask } from "./task-window.ts";
 import { startContentServer, type ContentServer } from "./testing/content-server.ts";
 import { realEngineBin, type EngineBin } from "./testing/engine-bin.ts";
@@ -91,6 +92,8 @@ describe("the task window", () => {
     expect([...queued.values()].sort((a, b) => a - b)).toEqual(list.map((_, i) => i));
     for (const count of await Promise.all(heldAtQueue)) expect(count).toBeLessThanOrEqual(40);
     expect((await readdir(dir)).length).toBe(list.length);
+    // The small tasks' times give the round trip that the downloads at once follow.
+    expect(window.roundTrip).toBeGreaterThanOrEqual(0);
 
     // Counted results are dropped: the engine forgets them.
     await session.removeDownloadResults([...queued.keys()]);
@@ -173,18 +176,63 @@ describe("a task that stops while its batch is being added", () => {
 });
 
 describe("downloads at once", () => {
+  const MiB = 1024 * 1024;
   test.each([
-    { mean: 128 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_CAP },
-    { mean: 1024 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: IN_FLIGHT_FLOOR / (1024 * 1024) },
-    { mean: 500 * 1024 * 1024, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_FLOOR },
-    { mean: 1024 * 1024, speed: 100 * 1024 * 1024, cap: CONCURRENCY_CAP, expected: 50 },
-    { mean: 1024 * 1024, speed: 10 * 1024, cap: CONCURRENCY_CAP, expected: 8 },
-    { mean: 16 * 1024, speed: 0, cap: 16, expected: 16 },
-    { mean: 16 * 1024, speed: 0, cap: 500, expected: CONCURRENCY_CAP },
-    { mean: 500 * 1024 * 1024, speed: 0, cap: 2, expected: 2 },
-    { mean: 0, speed: 0, cap: CONCURRENCY_CAP, expected: CONCURRENCY_CAP },
-  ])("mean $mean bytes at $speed bytes/s, cap $cap: $expected", ({ mean, speed, cap, expected }) => {
-    expect(concurrencyFor(mean, speed, cap)).toBe(expected);
+    { mean: 128 * 1024, speed: 0, cap: CONCURRENCY_CAP, rtt: undefined, expected: CONCURRENCY_CAP },
+    { mean: MiB, speed: 0, cap: CONCURRENCY_CAP, rtt: undefined, expected: IN_FLIGHT_FLOOR / MiB },
+    { mean: 500 * MiB, speed: 0, cap: CONCURRENCY_CAP, rtt: undefined, expected: CONCURRENCY_FLOOR },
+    { mean: MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: undefined, expected: 50 },
+    { mean: MiB, speed: 10 * 1024, cap: CONCURRENCY_CAP, rtt: undefined, expected: 8 },
+    { mean: 16 * 1024, speed: 0, cap: 16, rtt: undefined, expected: 16 },
+    { mean: 16 * 1024, speed: 0, cap: 500, rtt: undefined, expected: CONCURRENCY_CAP },
+    { mean: 500 * MiB, speed: 0, cap: 2, rtt: undefined, expected: 2 },
+    { mean: 0, speed: 0, cap: CONCURRENCY_CAP, rtt: undefined, expected: CONCURRENCY_CAP },
+    // A measured round trip: the bytes in flight are twice speed × round trip, above the floor.
+    { mean: MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: 0.1, expected: 20 },
+    { mean: 4 * MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: 0.5, expected: 25 },
+    { mean: 4 * MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: 2, expected: CONCURRENCY_CAP },
+    // A short round trip or a slow link never goes below the floor of bytes in flight.
+    { mean: MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: 0.001, expected: IN_FLIGHT_FLOOR / MiB },
+    { mean: MiB, speed: 0, cap: CONCURRENCY_CAP, rtt: 3, expected: IN_FLIGHT_FLOOR / MiB },
+    { mean: 500 * MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: 0.5, expected: CONCURRENCY_FLOOR },
+    { mean: MiB, speed: 100 * MiB, cap: 16, rtt: 2, expected: 16 },
+    // A round trip that is no measure counts as none.
+    { mean: MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: Number.NaN, expected: IN_FLIGHT_FLOOR / MiB },
+    { mean: MiB, speed: 100 * MiB, cap: CONCURRENCY_CAP, rtt: -1, expected: IN_FLIGHT_FLOOR / MiB },
+  ])("mean $mean bytes at $speed bytes/s over $rtt s, cap $cap: $expected", ({ mean, speed, cap, rtt, expected }) => {
+    expect(concurrencyFor(mean, speed, cap, rtt)).toBe(expected);
+  });
+});
+
+describe("the round trip measured on the window's tasks", () => {
+  // Each case: tasks as [bytes, ms from start to stop, completed]; the per-task speed; the measure.
+  test.each<{ name: string; tasks: [number, number, boolean][]; perTask: number; expected: number | undefined }>([
+    { name: "too few samples: no measure yet", tasks: Array.from({ length: ROUND_TRIP_MIN_SAMPLES - 1 }, () => [4096, 80, true]), perTask: 0, expected: undefined },
+    { name: "small files: the median of their times", tasks: [...Array.from({ length: 5 }, (): [number, number, boolean] => [4096, 40, true]), ...Array.from({ length: 4 }, (): [number, number, boolean] => [4096, 900, true])], perTask: 0, expected: 0.04 },
+    { name: "the transfer time at the per-task speed is taken off", tasks: Array.from({ length: 9 }, () => [100 * 1024, 150, true]), perTask: 1024 * 1024, expected: 0.15 - 100 / 1024 },
+    { name: "a transfer longer than the time counts as no wait", tasks: Array.from({ length: 9 }, () => [200 * 1024, 10, true]), perTask: 1024 * 1024, expected: 0 },
+    { name: "large files and failed tasks give no sample", tasks: [...Array.from({ length: 9 }, (): [number, number, boolean] => [TIMED_TASK_BYTES + 1, 5000, true]), ...Array.from({ length: 9 }, (): [number, number, boolean] => [1000, 5000, false])], perTask: 0, expected: undefined },
+    { name: "only the latest samples count", tasks: [...Array.from({ length: ROUND_TRIP_SAMPLES }, (): [number, number, boolean] => [1000, 500, true]), ...Array.from({ length: ROUND_TRIP_SAMPLES }, (): [number, number, boolean] => [1000, 20, true])], perTask: 0, expected: 0.02 },
+  ])("$name", ({ tasks, perTask, expected }) => {
+    const meter = new RoundTripMeter();
+    let now = 1000;
+    tasks.forEach(([bytes, ms, completed], i) => {
+      const gid = i.toString(16).padStart(16, "0");
+      meter.started(gid, bytes, now);
+      meter.stopped(gid, bytes, completed, perTask, now + ms);
+      now += 7;
+    });
+    if (expected === undefined) expect(meter.seconds).toBeUndefined();
+    else expect(meter.seconds).toBeCloseTo(expected, 9);
+  });
+
+  test("a task stopped without a start, or twice, gives no sample", () => {
+    const meter = new RoundTripMeter();
+    for (let i = 0; i < ROUND_TRIP_MIN_SAMPLES; i++) meter.stopped(`g${i}`, 1000, true, 0, 50);
+    meter.started("once", 1000, 0);
+    meter.stopped("once", 1000, true, 0, 30);
+    meter.stopped("once", 1000, true, 0, 90);
+    expect(meter.seconds).toBeUndefined();
   });
 });
 

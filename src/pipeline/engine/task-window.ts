@@ -1,9 +1,11 @@
 // The tasks of a long download list handed to the engine a window at a time: the engine holds the
 // downloads in flight and a bounded queue behind them, never the whole list, so its memory stays
 // flat with the number of files. A slot opens when the engine says a task has stopped; the window
-// is topped up a batch at a time. Downloads run at once follow the sizes in flight (concurrency.ts).
+// is topped up a batch at a time. Downloads run at once follow the sizes in flight, the measured
+// speed and the round trip measured on the window's own small tasks (concurrency.ts, round-trip.ts).
 import type { Log } from "../../base/log.ts";
-import { concurrencyFor, CONCURRENCY_CAP, typicalSize } from "./concurrency.ts";
+import { concurrencyFor, CONCURRENCY_CAP, ROUND_TRIP_S, typicalSize } from "./concurrency.ts";
+import { RoundTripMeter } from "./round-trip.ts";
 import type { DownloadEntry } from "./download-entry.ts";
 import type { EngineSession } from "./engine-session.ts";
 import { MAX_BATCH } from "./json-rpc-client.ts";
@@ -55,14 +57,29 @@ export class TaskWindow {
   #stopped = false;
   #finishedSinceTune = 0;
   #concurrency = 0;
+  /** The overall speed last measured (bytes per second). */
+  #speed = 0;
+  readonly #roundTrip = new RoundTripMeter();
   readonly #unsubscribe: (() => void)[] = [];
 
   constructor(options: TaskWindowOptions) {
     this.#options = options;
     this.#size = Math.max(1, Math.floor(options.size ?? WINDOW_SIZE));
     const { session } = options;
+    this.#unsubscribe.push(
+      session.on("downloadStart", (gid) => {
+        const bytes = this.#live.get(gid);
+        if (bytes !== undefined) this.#roundTrip.started(gid, bytes, performance.now());
+      }),
+    );
     for (const event of ["downloadComplete", "downloadError", "downloadStop"] as const) {
-      this.#unsubscribe.push(session.on(event, (gid) => this.#onStopped(gid)));
+      this.#unsubscribe.push(
+        session.on(event, (gid) => {
+          const bytes = this.#live.get(gid);
+          if (bytes !== undefined) this.#roundTrip.stopped(gid, bytes, event === "downloadComplete", this.#speed / Math.max(1, this.#concurrency), performance.now());
+          this.#onStopped(gid);
+        }),
+      );
     }
     this.#unsubscribe.push(session.on("end", () => this.stop()));
   }
@@ -80,6 +97,11 @@ export class TaskWindow {
   /** The downloads at once last asked of the engine. */
   get concurrency(): number {
     return this.#concurrency;
+  }
+
+  /** The round trip measured on this window's tasks (seconds), once there are enough of them. */
+  get roundTrip(): number | undefined {
+    return this.#roundTrip.seconds;
   }
 
   /** Settles when the top-up running now has its answers. */
@@ -111,7 +133,7 @@ export class TaskWindow {
       this.#options.onDrained?.();
       return;
     }
-    if (this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size) || this.#next >= this.#options.count) this.#refill();
+    if (this.#roomForBatch() || this.#next >= this.#options.count) this.#refill();
     if (this.#finishedSinceTune >= RETUNE_EVERY) void this.#tune().catch((error: unknown) => this.#options.log.error("changing the downloads at once failed:", error));
   }
 
@@ -132,11 +154,16 @@ export class TaskWindow {
       .finally(() => {
         this.#busy = false;
         this.#stoppedEarly.clear();
+        // Slots that opened meanwhile wait for a batch's worth, as they would have without the top-up.
         if (this.#again) {
           this.#again = false;
-          this.#refill();
+          if (this.#roomForBatch()) this.#refill();
         }
       });
+  }
+
+  #roomForBatch(): boolean {
+    return this.#size - this.#live.size >= Math.min(REFILL_AT, this.#size);
   }
 
   async #fill(): Promise<void> {
@@ -179,10 +206,13 @@ export class TaskWindow {
     } catch {
       // No measure: the sizes alone decide.
     }
-    const wanted = concurrencyFor(typical, speed, cap);
+    this.#speed = speed;
+    const roundTrip = this.#roundTrip.seconds;
+    const wanted = concurrencyFor(typical, speed, cap, roundTrip ?? ROUND_TRIP_S);
     if (wanted === this.#concurrency || this.#stopped) return;
     await session.changeGlobalOption("max-concurrent-downloads", String(wanted));
-    log.info(`downloads at once: ${wanted} (typically ${typical} bytes in flight, ${speed} bytes/s)`);
+    const measured = roundTrip === undefined ? `${ROUND_TRIP_S * 1000} ms round trip assumed` : `${(roundTrip * 1000).toFixed(1)} ms round trip measured`;
+    log.info(`downloads at once: ${wanted} (typically ${typical} bytes in flight, ${speed} bytes/s, ${measured})`);
     this.#concurrency = wanted;
   }
 }
