@@ -76,7 +76,13 @@ export interface ConfValues {
   concurrency?: number;
 }
 
-/** Results of finished tasks the engine keeps; the update poller removes each once it has counted it. */
+/**
+ * Results of finished tasks the engine keeps; the update poller removes each completed one once it
+ * has counted it, a tick's worth in one batch. The engine drops the oldest results past this bound
+ * whatever their status (keep-unfinished-download-result does not keep them answerable), so the
+ * bound alone would let a failed task's result go before its handler has read it; removed by the
+ * poller, the held results are a tick's completions and the failed tasks.
+ */
 export const KEPT_RESULTS = 20_000;
 
 export function confText({ port, secret, ownerPid, taskLimit: perTask = 0, saveInterval = 1, concurrency = DEFAULT_CONCURRENCY }: ConfValues): string {
