@@ -129,17 +129,17 @@ async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promi
       reached(ctx, { name: "queued", total: 0 });
       return "nothingToFetch";
     }
-    const order = runOrder(Float64Array.from(wanted, (entry) => taskBytes(entry, step.patchMode)));
+    // Sized once: the order, each task and the poller's count of its completion take the same bytes.
+    const sizes = Float64Array.from(wanted, (entry) => taskBytes(entry, step.patchMode));
+    const order = runOrder(sizes);
     const entryAt = (index: number) => wanted[order[index] as number] as ManifestEntry;
+    const bytesAt = (index: number) => sizes[order[index] as number] as number;
     log.info(`queueing at ${new Date().toISOString()}: ${wanted.length} tasks, largest first with the smallest alongside, at most ${WINDOW_SIZE} in the engine at a time`);
     let first = true;
     const window = new TaskWindow({
       session,
       count: wanted.length,
-      taskAt: (index) => {
-        const entry = entryAt(index);
-        return { ...downloadTask(entry, step), bytes: taskBytes(entry, step.patchMode) };
-      },
+      taskAt: (index) => ({ ...downloadTask(entryAt(index), step), bytes: bytesAt(index) }),
       log,
       cap: ctx.engine.maxDownloads,
       paused: () => poller.paused,
@@ -148,7 +148,7 @@ async function queue(ctx: UpdateContext, downloaded: () => Promise<void>): Promi
       onQueued: (gids, from) => {
         gids.forEach((gid, index) => work.gidFiles.set(gid, stagedFileOf(entryAt(from + index), step.patchMode)));
         // A completed task counts with these bytes: the engine need not be asked about each.
-        const bytes = gids.map((_, index) => taskBytes(entryAt(from + index), step.patchMode));
+        const bytes = gids.map((_, index) => bytesAt(from + index));
         if (first) {
           first = false;
           poller.clearGids();
