@@ -16,10 +16,27 @@ import { parentPort } from "node:worker_threads";
 
 const buffer = Buffer.allocUnsafe(1 << 20);
 
+// Without O_NONBLOCK the open of a FIFO waits for a writer for ever; the status check then refuses it.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+// A read must not write: a file read after it was written gets a new access time, and that inode
+// write joins the journal commit that every file the engine syncs beside the digests waits for.
+// The kernel allows it on the owner's files only; another owner's file is read the usual way.
+const NO_ACCESS_TIME = fs.constants.O_NOATIME ?? 0;
+
+function openForReading(file) {
+  if (NO_ACCESS_TIME) {
+    try {
+      return fs.openSync(file, READ_FLAGS | NO_ACCESS_TIME);
+    } catch (error) {
+      if (!error || error.code !== "EPERM") throw error;
+    }
+  }
+  return fs.openSync(file, READ_FLAGS);
+}
+
 // The job's bytes are counted to pace the reports; each report names the file and its bytes so far.
 function digestOne(file, index, job, progress) {
-  // Without O_NONBLOCK the open of a FIFO waits for a writer for ever; the status check then refuses it.
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  const fd = openForReading(file);
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) {

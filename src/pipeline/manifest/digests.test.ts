@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DIGEST_JOB_BYTES, DIGEST_JOB_FILES, DigestError, DigestPool, type FileDigest, THREAD_WORTH_BYTES } from "../../common/digest-pool.ts";
 import { fileDigest, listDigest } from "./digests.ts";
@@ -69,6 +71,36 @@ describe("file digest", () => {
 
   test.each([0, -1, 1.5])("a pool of %d threads is refused", (size) => {
     expect(() => new DigestPool(size)).toThrow(String(size));
+  });
+});
+
+describe("a digest reads without writing", () => {
+  test("the file's access time stays as it was", async () => {
+    // Written after its last read: an ordinary read would give it a new access time.
+    const file = path.join(root, "read later.bin");
+    await writeFile(file, randomBytes(10_000));
+    await utimes(file, new Date("2026-01-01T00:00:00Z"), new Date("2026-06-01T00:00:00Z"));
+    await pool.digest(file);
+    expect((await stat(file)).atime.toISOString()).toBe("2026-01-01T00:00:00.000Z");
+  });
+
+  test("another owner's file is still read", async () => {
+    // Only the owner may read without setting the access time; anyone else reads the usual way.
+    const shared = await mkdtemp(path.join(os.tmpdir(), "korvane-owned-"));
+    try {
+      await chmod(shared, 0o755);
+      const file = path.join(shared, "owned by root.bin");
+      await writeFile(file, randomBytes(5000), { mode: 0o644 });
+      const worker = fileURLToPath(new URL("../../common/digest-worker.mjs", import.meta.url));
+      const script = `const { Worker } = require("node:worker_threads");
+        const w = new Worker(${JSON.stringify(worker)});
+        w.on("message", (m) => { if (m.kind === "digests") { console.log(JSON.stringify(m.digests)); process.exit(0); } });
+        w.postMessage({ id: 1, kind: "digests", files: [${JSON.stringify(file)}], progressBytes: 0 });`;
+      const stdout = execFileSync("runuser", ["-u", "nobody", "--", process.execPath, "-e", script], { encoding: "utf8" });
+      expect(JSON.parse(stdout)).toEqual([expect.objectContaining({ md5: md5sum(file), size: 5000 })]);
+    } finally {
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });
 
