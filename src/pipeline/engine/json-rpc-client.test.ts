@@ -69,6 +69,11 @@ afterEach(async () => {
   await peer.stop();
 });
 
+/** Waits for what the peer or client will do; the test's own limit bounds it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const calls = (n: number) => Array.from({ length: n }, (_, i) => ({ method: `m${i}`, params: [i] }));
 
 describe("batches", () => {
@@ -106,6 +111,37 @@ describe("batches", () => {
     const failed = outcomes[2]!;
     expect(!failed.ok && failed.error).toMatchObject({ kind: "rpc", rpcCode: 1, method: "m2" });
     await expect(client.batchAll(calls(4))).rejects.toThrow("the engine refused m2: GID 00 is not found");
+  });
+
+  test("messages waiting at once each take their own answers, whatever order they come in", async () => {
+    peer.answer = () => undefined;
+    const first = client.batch(calls(3));
+    const second = client.batch([{ method: "other" }, { method: "other" }]);
+    await until(() => peer.messages.length === 2);
+    const [one, two] = peer.messages.map((m) => m.requests);
+    const answer = (request: Request, result: string) => ({ jsonrpc: "2.0", id: request.id, result });
+    peer.push([answer(two![1]!, "b2"), answer(one![2]!, "a3"), answer(one![0]!, "a1")]);
+    peer.push([answer(two![0]!, "b1"), answer(one![1]!, "a2")]);
+    const results = (outcomes: { ok: boolean; result?: unknown }[]) => outcomes.map((o) => o.result);
+    expect(results(await first)).toEqual(["a1", "a2", "a3"]);
+    expect(results(await second)).toEqual(["b1", "b2"]);
+  });
+
+  test("a second answer to one request is reported and stands for no other request of its batch", async () => {
+    const errors: EngineError[] = [];
+    client.onError((e) => errors.push(e));
+    peer.answer = () => undefined;
+    const outcomes = client.batch(calls(2));
+    await until(() => peer.messages.length === 1);
+    const [a, b] = peer.messages[0]!.requests;
+    peer.push([
+      { jsonrpc: "2.0", id: a!.id, result: "first" },
+      { jsonrpc: "2.0", id: a!.id, result: "again" },
+    ]);
+    await until(() => errors.length === 1);
+    peer.push({ jsonrpc: "2.0", id: b!.id, result: "second" });
+    expect((await outcomes).map((o) => o.ok && o.result)).toEqual(["first", "second"]);
+    expect(errors.map((e) => e.kind)).toEqual(["protocol"]);
   });
 
   test("request ids are never reused", async () => {

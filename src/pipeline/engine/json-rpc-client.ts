@@ -28,13 +28,16 @@ type NotificationHandler = (method: string, params: unknown) => void;
 type Fail = (error: EngineError) => void;
 
 /**
- * The requests of one message, under each of their ids (consecutive from `firstId`): a batch of a
- * thousand calls costs one record, not one per call.
+ * The requests of one message, ids `firstId` to `endId` (exclusive), kept under the first: a batch
+ * of a thousand calls costs one record and one map entry, and holds only its method names while it
+ * waits (the calls themselves, built for the message, may go as soon as it is sent).
  */
 interface Pending {
   firstId: number;
-  calls: readonly RpcCall[];
-  settle: (index: number, outcome: RpcOutcome) => void;
+  endId: number;
+  methods: readonly string[];
+  /** False when that request was answered already. */
+  settle: (index: number, outcome: RpcOutcome) => boolean;
   fail: Fail;
 }
 
@@ -54,6 +57,8 @@ export class JsonRpcClient {
   #open = false;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
+  /** The message the last answer belonged to: a batch's answers come together. */
+  #lastPending: Pending | undefined;
   readonly #notificationHandlers = new Listeners<Parameters<NotificationHandler>>();
   readonly #errorHandlers = new Listeners<[error: EngineError]>();
   readonly #closeHandlers = new Listeners();
@@ -98,7 +103,7 @@ export class JsonRpcClient {
         this.#open = false;
         const closed = new EngineError("closed", `the connection to ${this.#url} closed`);
         if (!opened) reject(closed);
-        for (const pending of new Set(this.#pending.values())) pending.fail(closed);
+        for (const pending of [...this.#pending.values()]) pending.fail(closed);
         this.#pending.clear();
         if (opened) this.#closeHandlers.emit();
       });
@@ -186,7 +191,8 @@ export class JsonRpcClient {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        for (let id = firstId; id < endId; id++) this.#pending.delete(id);
+        this.#pending.delete(firstId);
+        if (this.#lastPending === pending) this.#lastPending = undefined;
         if (error) reject(error);
         else resolve(outcomes);
       };
@@ -197,15 +203,17 @@ export class JsonRpcClient {
       );
       const pending: Pending = {
         firstId,
-        calls,
+        endId,
+        methods: calls.map((call) => call.method),
         settle: (index, outcome) => {
+          if (outcomes[index] !== undefined) return false;
           outcomes[index] = outcome;
-          this.#pending.delete(firstId + index);
           if (--left === 0) finish();
+          return true;
         },
         fail: (error) => finish(error),
       };
-      for (let id = firstId; id < endId; id++) this.#pending.set(id, pending);
+      this.#pending.set(firstId, pending);
       socket.send(JSON.stringify(asBatch ? messages : messages[0]), (cause) => {
         if (cause) finish(new EngineError("closed", `cannot send ${what}: ${cause.message}`, { cause, method: calls[0]?.method }));
       });
@@ -232,23 +240,30 @@ export class JsonRpcClient {
       this.#notificationHandlers.emit(item.method, item.params);
       return;
     }
-    const pending = typeof item.id === "number" ? this.#pending.get(item.id) : undefined;
+    const pending = typeof item.id === "number" ? this.#pendingFor(item.id) : undefined;
     const index = pending ? (item.id as number) - pending.firstId : 0;
-    const method = pending?.calls[index]?.method ?? "";
-    if (!pending) {
-      this.#emitError(new EngineError("protocol", `the engine answered an unknown request: ${preview(JSON.stringify(item))}`));
-      return;
-    }
+    const method = pending?.methods[index] ?? "";
+    const unknown = () => this.#emitError(new EngineError("protocol", `the engine answered an unknown request: ${preview(JSON.stringify(item))}`));
+    if (!pending) return unknown();
     if ("error" in item) {
       const error = isRecord(item.error) ? item.error : {};
       const code = typeof error.code === "number" ? error.code : undefined;
       const text = typeof error.message === "string" ? error.message : JSON.stringify(item.error);
-      pending.settle(index, { ok: false, error: new EngineError("rpc", `the engine refused ${method}: ${text}`, { rpcCode: code, method }) });
+      if (!pending.settle(index, { ok: false, error: new EngineError("rpc", `the engine refused ${method}: ${text}`, { rpcCode: code, method }) })) unknown();
     } else if ("result" in item) {
-      pending.settle(index, { ok: true, result: item.result });
+      if (!pending.settle(index, { ok: true, result: item.result })) unknown();
     } else {
       pending.fail(new EngineError("protocol", `the engine answered without result or error: ${preview(JSON.stringify(item))}`));
     }
+  }
+
+  /** The waiting message that holds request `id`, if any. */
+  #pendingFor(id: number): Pending | undefined {
+    const inRange = (pending: Pending | undefined) => pending !== undefined && id >= pending.firstId && id < pending.endId;
+    const last = this.#lastPending;
+    if (inRange(last) && this.#pending.get(last!.firstId) === last) return last;
+    for (const pending of this.#pending.values()) if (inRange(pending)) return (this.#lastPending = pending);
+    return undefined;
   }
 
   #emitError(error: EngineError): void {
