@@ -12,6 +12,7 @@ import { Session } from "node:inspector";
 import { writeHeapSnapshot } from "node:v8";
 import { composeCore } from "../../src/app/main.ts";
 import { createLog } from "../../src/base/log.ts";
+import { limitHeapGrowth } from "../../src/base/heap-growth.ts";
 import { computeAppPaths } from "../../src/common/paths.ts";
 import { OPEN_UPDATE } from "../../src/pipeline/update/index.ts";
 import { URL_FILE } from "../../src/remote/content-host.ts";
@@ -101,6 +102,8 @@ async function allocationProfile(file: string | undefined): Promise<() => Promis
 
 /** A packaged core in `dir` on the memory platform, pointed at the host, started and past its first read. */
 export async function startBenchCore(args: { dir: string; hostUrl: string; echoUrl: string }) {
+  // As the launcher's program does before it composes the core.
+  limitHeapGrowth();
   const paths = {
     ...computeAppPaths("packaged", "/app", { KORVANE_CONFIG_DIR: path.join(args.dir, "config"), KORVANE_INSTALL_DIR: path.join(args.dir, "install") }),
     aria2Path: programOnPath("aria2c"),

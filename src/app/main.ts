@@ -9,6 +9,7 @@ import { listFolders } from "../platform/browser/folders.ts";
 import type { Platform } from "../platform/port.ts";
 import { buildMode, computeAppPaths, ENV, LOG_PACKAGE_NAME, logDir, projectRoot, userDataRoot, type AppPaths, type BuildMode } from "../common/paths.ts";
 import { createLog, LOG_FILE_NAME, type Log } from "../base/log.ts";
+import { limitHeapGrowth } from "../base/heap-growth.ts";
 import { ConfigStore } from "../common/config-store.ts";
 import { cleanInterruptedRun, GameStateService, hasPartialDownload } from "./game-state.ts";
 import { Lifecycle } from "./lifecycle.ts";
@@ -278,6 +279,7 @@ function runAsProgram(): boolean {
 }
 
 async function start(): Promise<void> {
+  limitHeapGrowth();
   const mode = buildMode();
   const logFolder = logDir();
   const log = createLog(logFolder, { console: mode === "development" });
