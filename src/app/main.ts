@@ -1,7 +1,7 @@
 // The composition root: decides the build, computes the paths, creates the services and starts.
 // `composeCore` builds the services over any platform; the start-up below runs only when this file is
 // the program, so that tests can compose the core as the launcher does without starting it.
-import { mkdirSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ADDRESS_FILE_NAME, createBrowserPlatform, trayProgramName, type DisplayMode } from "../platform/browser/index.ts";
@@ -15,7 +15,7 @@ import { cleanInterruptedRun, GameStateService, hasPartialDownload } from "./gam
 import { Lifecycle } from "./lifecycle.ts";
 import { createHandlerTable } from "./handlers.ts";
 import type { HandlerTable } from "./dispatch.ts";
-import { DownloadEngine, downloadsCap, MAX_DOWNLOADS_ENV, removeStaleConfFiles, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
+import { DownloadEngine, downloadsCap, MAX_DOWNLOADS_ENV, type DownloadEngineOptions } from "../pipeline/engine/index.ts";
 import { createUpdatePoller } from "../pipeline/progress/index.ts";
 import { createInstaller, type InstallStep } from "../pipeline/extract/index.ts";
 import { createPackageDownload, type PackageDownload } from "../pipeline/download/index.ts";
@@ -106,13 +106,6 @@ export function composeCore(options: CoreOptions): Core {
   const dataDir = options.dataDir ?? path.join(userDataRoot(), LOG_PACKAGE_NAME);
   // The engine's configuration holds its session secret: a folder of the player's own, not the programs' folder.
   const confDir = options.engine?.confDir ?? path.join(dataDir, "engine");
-  mkdirSync(confDir, { recursive: true, mode: 0o700 });
-  for (const dir of new Set([confDir, path.dirname(paths.aria2Path)])) {
-    void removeStaleConfFiles(dir).then(
-      (removed) => removed.length && log.info("removed engine configurations of ended sessions:", removed.join(", ")),
-      (error: unknown) => log.error("cannot remove old engine configurations in", dir, error),
-    );
-  }
   let maxDownloads: number | undefined;
   try {
     maxDownloads = downloadsCap(env[MAX_DOWNLOADS_ENV]);

@@ -1,10 +1,12 @@
 // The core's one download engine: it starts aria2c sessions one at a time, remembers the last
 // session of each kind so its process can be terminated later, and carries the live speed change.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import type { Log } from "../../base/log.ts";
 import { CONCURRENCY_CAP } from "./concurrency.ts";
 import { EngineError } from "./engine-error.ts";
 import { EngineSession, type SessionKind } from "./engine-session.ts";
-import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, speedArgument, taskLimit, writeConfFile, type SpeedSettings } from "./engine-config.ts";
+import { confFilePath, confText, freeLoopbackPort, newSecret, removeConfFile, removeStaleConfFiles, speedArgument, taskLimit, writeConfFile, type SpeedSettings } from "./engine-config.ts";
 import { DEFAULT_CALL_TIMEOUT_MS } from "./json-rpc-client.ts";
 
 export const DEFAULT_READY_TIMEOUT_MS = 20_000;
@@ -46,6 +48,7 @@ export class DownloadEngine implements EngineOptions {
   #current: EngineSession | undefined;
   readonly #last = new Map<SessionKind, EngineSession>();
   #starting: Promise<unknown> = Promise.resolve();
+  #prepared: Promise<void> | undefined;
 
   constructor(options: DownloadEngineOptions) {
     if (typeof options.aria2Path !== "string" || options.aria2Path === "") {
@@ -123,8 +126,30 @@ export class DownloadEngine implements EngineOptions {
     }
   }
 
+  /**
+   * Once, before the first session: the configuration folder (the player's own, as it will hold a
+   * session secret), and the files of sessions whose launcher was killed removed from it and from the
+   * engine's folder. A sweep that fails is logged; the session still starts.
+   */
+  #prepare(): Promise<void> {
+    const { aria2Path, confDir, log } = this.#options;
+    return (this.#prepared ??= (async () => {
+      // A folder that cannot be made fails the configuration's write, with its path.
+      if (confDir) await mkdir(confDir, { recursive: true, mode: 0o700 }).catch((error: unknown) => log.error("cannot make the engine configuration folder", confDir, error));
+      for (const dir of new Set([confDir ?? path.dirname(aria2Path), path.dirname(aria2Path)])) {
+        try {
+          const removed = await removeStaleConfFiles(dir);
+          if (removed.length > 0) log.info("removed engine configurations of ended sessions:", removed.join(", "));
+        } catch (error) {
+          log.error("cannot remove old engine configurations in", dir, error);
+        }
+      }
+    })());
+  }
+
   async #launch(kind: SessionKind, argument: string, perTask: number, tuning: SessionTuning): Promise<EngineSession> {
     const { aria2Path, confDir, log } = this.#options;
+    await this.#prepare();
     const port = await freeLoopbackPort();
     const secret = newSecret();
     log.addSecret(secret);

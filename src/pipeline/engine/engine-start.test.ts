@@ -1,10 +1,13 @@
 // Start-up with stand-in engine programs: failures end in bounded time and leave nothing behind;
 // the readiness guard makes one connection however often the line appears.
 import { afterEach, describe, expect, test } from "vitest";
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DownloadEngine } from "./download-engine.ts";
 import { EngineError } from "./engine-error.ts";
+import { CONF_FILE_PREFIX, CONF_FILE_SUFFIX, confText, writeConfFile } from "./engine-config.ts";
 import { alive, fakeEngineBin, scriptEngineBin, type EngineBin } from "./testing/engine-bin.ts";
 import { memoryLog, type MemoryLog } from "./testing/memory-log.ts";
 
@@ -15,9 +18,9 @@ const SLOW_START_TIMEOUT_MS = 30_000;
 const bins: EngineBin[] = [];
 const engines: DownloadEngine[] = [];
 
-async function engineFor(bin: EngineBin, log: MemoryLog, aria2Path = bin.aria2Path, readyTimeoutMs = SLOW_START_TIMEOUT_MS) {
+async function engineFor(bin: EngineBin, log: MemoryLog, aria2Path = bin.aria2Path, readyTimeoutMs = SLOW_START_TIMEOUT_MS, confDir?: string) {
   bins.push(bin);
-  const engine = new DownloadEngine({ aria2Path, log, readyTimeoutMs });
+  const engine = new DownloadEngine({ aria2Path, log, readyTimeoutMs, confDir });
   engines.push(engine);
   return engine;
 }
@@ -65,6 +68,36 @@ describe("a start that cannot succeed fails in bounded time and leaves nothing b
     const engine = new DownloadEngine({ aria2Path: "/nowhere/aria2c", log: memoryLog() });
     await expect(engine.start("package", { downSpeed: "custom", downSpeedNum: -5 })).rejects.toThrow(/expected downSpeedNum to be a whole number of bytes per second, got -5/);
     await expect(engine.start("other" as never)).rejects.toThrow(/expected session kind "package" or "update", got "other"/);
+  });
+});
+
+describe("the configuration folder", () => {
+  test("is made the player's own at the first start, without the files of ended sessions", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "korvane-engine-conf-"));
+    try {
+      const confDir = path.join(root, "data", "engine");
+      const log = memoryLog();
+      const engine = await engineFor(await fakeEngineBin("listen-late"), log, undefined, undefined, confDir);
+      await (await engine.start("update")).end();
+      expect((await stat(confDir)).mode & 0o777).toBe(0o700);
+
+      // A killed launcher's file names a process that has ended; a running launcher's stays.
+      const ended = await new Promise<number>((resolve) => {
+        const child = spawn(process.execPath, ["-e", ""]);
+        child.once("exit", () => resolve(child.pid!));
+      });
+      const text = (ownerPid: number) => confText({ port: 6800, secret: "s3cret0123456789abcdef", ownerPid });
+      const dead = `${CONF_FILE_PREFIX}dead${CONF_FILE_SUFFIX}`;
+      const live = `${CONF_FILE_PREFIX}live${CONF_FILE_SUFFIX}`;
+      await writeConfFile(path.join(confDir, dead), text(ended));
+      await writeConfFile(path.join(confDir, live), text(process.pid));
+      const next = await engineFor(await fakeEngineBin("listen-late"), log, undefined, undefined, confDir);
+      await (await next.start("update")).end();
+      expect(await readdir(confDir)).toEqual([live]);
+      expect(log.text()).toContain(`removed engine configurations of ended sessions: ${path.join(confDir, dead)}`);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 
