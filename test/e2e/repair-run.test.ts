@@ -1,45 +1,16 @@
 // Repairs of the installed demo game with the real aria2c against the published tiny demo: every
 // file checked by its digest, what differs or is missing fetched again, what the list does not name
 // deleted; the repair window sees its busy events and the scan's progress.
-import { rm, unlink, writeFile, mkdir, access } from "node:fs/promises";
+import { unlink, writeFile, mkdir, access } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ScanProgress } from "../../src/protocol.ts";
-import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import type { MemoryWindow } from "../memory/memory-window.ts";
-import { BRANCH, installVersion, mismatches, Rig, tempDir } from "./update-rig.ts";
+import { BRANCH, mismatches } from "./update-rig.ts";
+import { useDemoRigs } from "./demo-rigs.ts";
 
-let dir: string;
-let demo: DemoHost;
-let host: DevHost;
-const rigs: Rig[] = [];
-
-beforeAll(async () => {
-  dir = await tempDir("repair");
-  demo = await buildDemoHost({ dir: path.join(dir, "demo") });
-  host = await startContentHost({ root: demo.hostRoot });
-});
-
-afterEach(() => {
-  host.setFaults([]);
-  host.clearRequests();
-});
-
-afterAll(async () => {
-  for (const rig of rigs) await rig.stop();
-  await host?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function installedRig(name: string, version: string): Promise<Rig> {
-  const rig = new Rig({ dir: path.join(dir, name), hostUrl: host.url, echoUrl: host.echoUrl });
-  rigs.push(rig);
-  await rig.start();
-  await installVersion(demo.hostRoot, rig.gameFolder, version);
-  await rig.gameState.readConfig(true, false);
-  return rig;
-}
+const suite = useDemoRigs("repair");
+const { installedRig } = suite;
 
 const exists = (file: string) => access(file).then(() => true, () => false);
 const events = (win: MemoryWindow, role: string) => win.events.filter((e) => e.role === role).map((e) => e.payload);
@@ -69,11 +40,11 @@ describe("repair", () => {
     await rig.pipeline.startUpdate(true);
     expect(await rig.waitForEnd(mark + 2)).toBe("repaired");
     expect(rig.state).toBe("downloaded");
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(await exists(at("Onyr_Data/Extra/left-over.bin"))).toBe(false);
     expect(await exists(at(".hidden-junk"))).toBe(false);
     expect(rig.config.record.version).toBe("1.0.2");
-    const fetched = host.requests().filter((r) => r.method === "GET" && r.path.includes("/files/")).map((r) => decodeURIComponent(r.path));
+    const fetched = suite.host.requests().filter((r) => r.method === "GET" && r.path.includes("/files/")).map((r) => decodeURIComponent(r.path));
     expect(fetched.sort()).toEqual([`/download/${BRANCH}/1.0.2/files/Onyr_Data/Localization/en-us/strings.txt`, `/download/${BRANCH}/1.0.2/files/Onyr_Data/Managed/Onyr.Module_000.dll`]);
   });
 
@@ -83,19 +54,19 @@ describe("repair", () => {
     expect(rig.engine.lastSession("update")).toBeUndefined();
     expect(rig.state).toBe("downloaded");
     expect(rig.config.record.version).toBe("1.0.2");
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
   test("an older installed game is repaired to the latest version", async () => {
     const rig = await installedRig("older", "1.0.0");
     expect(await rig.repair()).toEqual({ answer: ["repair"], end: "repaired" });
     expect(rig.config.record.version).toBe("1.0.2");
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
   test("a host that cannot be reached: the repair window is no longer busy, closes, and the failed-fetch notice opens", async () => {
     const rig = await installedRig("offline", "1.0.2");
-    host.setFaults([{ path: `/download/${BRANCH}/latest/verlist.txt`, status: 502 }]);
+    suite.host.setFaults([{ path: `/download/${BRANCH}/latest/verlist.txt`, status: 502 }]);
     rig.windows.openChild({ url: "/repair?noCancel=1", showMask: true, config: { width: 530, height: 355 } }, rig.main);
     const dialog = rig.windows.firstLevelChild as MemoryWindow;
     const mark = rig.windows.opened.length;

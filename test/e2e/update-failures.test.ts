@@ -1,48 +1,20 @@
 // Updates that cannot finish, with the real aria2c and patch applier against the published tiny
 // demo: each ends in `downloaded` with a notice that says what happened, and no game file is damaged.
-import { cp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, readFile, writeFile } from "node:fs/promises";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { md5Hex } from "../../src/pipeline/manifest/index.ts";
 import type { UpdateStep } from "../../src/pipeline/update/index.ts";
 import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
 import { snapshotTree } from "../../tools/testing/tree-snapshot.ts";
-import { BRANCH, installVersion, mismatches, Rig, type RigOptions, tempDir } from "./update-rig.ts";
+import { BRANCH, mismatches, Rig } from "./update-rig.ts";
+import { useDemoRigs } from "./demo-rigs.ts";
 
 const LEVEL = "Onyr_Data/Data/level0";
 const NEW_FILE = "Onyr_Data/DLC/pack_1/maps/content_00.bytes";
-let dir: string;
-let demo: DemoHost;
-let host: DevHost;
-const rigs: Rig[] = [];
-
-beforeAll(async () => {
-  dir = await tempDir("update-failures");
-  demo = await buildDemoHost({ dir: path.join(dir, "demo") });
-  host = await startContentHost({ root: demo.hostRoot });
-});
-
-afterEach(() => {
-  host.setFaults([]);
-  host.clearRequests();
-});
-
-afterAll(async () => {
-  for (const rig of rigs) await rig.stop();
-  await host?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function installedRig(name: string, version: string, options: Partial<RigOptions> = {}, on: DevHost = host): Promise<Rig> {
-  const rig = new Rig({ dir: path.join(dir, name), hostUrl: on.url, echoUrl: on.echoUrl, ...options });
-  rigs.push(rig);
-  await rig.start();
-  await installVersion(demo.hostRoot, rig.gameFolder, version);
-  await rig.gameState.readConfig(true, false);
-  return rig;
-}
+const suite = useDemoRigs("update-failures");
+const { installedRig } = suite;
 
 /**
  * The game folder as the player has it: every file's size, mode and digest, the launcher's staging
@@ -56,22 +28,22 @@ async function gameFiles(rig: Rig): Promise<Map<string, string>> {
 }
 
 const hostPath = (version: string, kind: string, file: string) => `/download/${BRANCH}/${version}/${kind}/${file}`;
-const downloads = () => host.requests().filter((r) => r.method === "GET" && /\/(files|patches)\//.test(r.path));
+const downloads = () => suite.host.requests().filter((r) => r.method === "GET" && /\/(files|patches)\//.test(r.path));
 
 describe("a run that cannot finish changes no game file", () => {
   test("the host serving wrong bytes for one file: notice tempMd5, state downloaded, the next update succeeds", async () => {
     const rig = await installedRig("wrong-bytes", "1.0.0");
     const before = await gameFiles(rig);
-    host.setFaults([{ path: hostPath("1.0.1", "files", NEW_FILE), wrongBytes: true }]);
+    suite.host.setFaults([{ path: hostPath("1.0.1", "files", NEW_FILE), wrongBytes: true }]);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "tempMd5" });
     expect(rig.state).toBe("downloaded");
     expect(await gameFiles(rig)).toEqual(before);
     expect(rig.log.text()).toContain("tempFaildFiles");
     expect(rig.engine.lastSession("update")?.running).toBe(false);
 
-    host.setFaults([]);
+    suite.host.setFaults([]);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
   test("the engine gone while the downloads run: notice update, state downloaded, the next update succeeds", async () => {
@@ -87,15 +59,15 @@ describe("a run that cannot finish changes no game file", () => {
     });
     const before = await gameFiles(rig);
     // One file held back by the host, so the downloads are still running when the engine goes.
-    host.setFaults([{ path: hostPath("1.0.1", "files", NEW_FILE), delayMs: 60_000 }]);
+    suite.host.setFaults([{ path: hostPath("1.0.1", "files", NEW_FILE), delayMs: 60_000 }]);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "update" });
     expect(engineKilled).toHaveLength(1);
     expect(rig.state).toBe("downloaded");
     expect(await gameFiles(rig)).toEqual(before);
 
-    host.setFaults([]);
+    suite.host.setFaults([]);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
   test("not enough free space: notice disk, nothing downloaded, the state unchanged", async () => {
@@ -114,7 +86,7 @@ describe("a run that cannot finish changes no game file", () => {
 
   test("a staged list that does not match the version line: nothing planned, notice md5, answer listMismatch", async () => {
     const rig = await installedRig("list-digest", "1.0.0");
-    host.setFaults([{ path: `/download/${BRANCH}/latest/md5list.txt`, wrongBytes: true }]);
+    suite.host.setFaults([{ path: `/download/${BRANCH}/latest/md5list.txt`, wrongBytes: true }]);
     const mark = rig.windows.opened.length;
     expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "listMismatch" });
     expect(rig.opened(mark)).toEqual(["md5"]);
@@ -127,7 +99,7 @@ describe("a run that cannot finish changes no game file", () => {
     ["the first chain version's file list", `/download/${BRANCH}/1.0.1/lists/md5list.txt`],
   ])("%s cannot be fetched: the failed-fetch notice versionError, answer handled", async (_, failing) => {
     const rig = await installedRig(`fetch-${failing.replace(/\W+/g, "-")}`, "1.0.0");
-    host.setFaults([{ path: failing, status: 503 }]);
+    suite.host.setFaults([{ path: failing, status: 503 }]);
     const mark = rig.windows.opened.length;
     expect(await rig.pipeline.plan({ requester: rig.main })).toEqual({ kind: "handled" });
     expect(rig.opened(mark)).toEqual(["versionError"]);
@@ -153,11 +125,11 @@ describe("a run that cannot finish changes no game file", () => {
 
     // A repair makes the game the latest version.
     expect(await rig.repair()).toEqual({ answer: ["repair"], end: "repaired" });
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 
   test("a patch applier that cannot be started: notice update, state downloaded, files whole", async () => {
-    const rig = await installedRig("no-applier", "1.0.1", { hpatchzPath: path.join(dir, "no-such-hpatchz") });
+    const rig = await installedRig("no-applier", "1.0.1", { hpatchzPath: path.join(suite.dir, "no-such-hpatchz") });
     const before = md5Hex(await readFile(path.join(rig.gameFolder, ...LEVEL.split("/"))));
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "update" });
     expect(rig.state).toBe("downloaded");
@@ -171,8 +143,8 @@ describe("list paths that lead out of the game folder", () => {
   const EVIL = ["../outside.txt", "/tmp/korvane-evil.txt", "C:/evil.txt", "Onyr_Data/../../outside.txt"];
 
   beforeAll(async () => {
-    const root = path.join(dir, "unsafe-host");
-    await cp(demo.hostRoot, root, { recursive: true });
+    const root = path.join(suite.dir, "unsafe-host");
+    await cp(suite.demo.hostRoot, root, { recursive: true });
     const digest = "0123456789abcdef0123456789abcdef";
     for (const folder of [path.join(root, BRANCH, "latest"), path.join(root, BRANCH, "1.0.2", "lists")]) {
       const md5list = (await readFile(path.join(folder, "md5list.txt"), "utf8")) + EVIL.map((file) => `${digest},10,${file}\n`).join("");
@@ -206,7 +178,7 @@ describe("list paths that lead out of the game folder", () => {
     expect(await readFile(outside, "utf8")).toBe("the player's own file");
     await expect(readFile("/tmp/korvane-evil.txt")).rejects.toThrow();
     expect(unsafeHost.requests().filter((r) => /outside|evil/.test(decodeURIComponent(r.path)))).toEqual([]);
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(rig.log.text()).toMatch(/refused list path "\.\.\/outside\.txt"/);
   });
 });

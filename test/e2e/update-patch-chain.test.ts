@@ -1,59 +1,31 @@
 // Updates of the installed demo game with the real aria2c and patch applier against the published
 // tiny demo: a patch chain from 1.0.0 to 1.0.2, a whole-file update, a patch download that fails and
 // a file the player edited.
-import { appendFile, chmod, rm, stat } from "node:fs/promises";
+import { appendFile, chmod, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { UpdateStep } from "../../src/pipeline/update/index.ts";
-import { startContentHost, type ContentHost as DevHost } from "../../tools/host/content-host.ts";
-import { buildDemoHost, type DemoHost } from "../../tools/testing/demo-host.ts";
-import { BRANCH, installVersion, mismatches, publishedList, Rig, tempDir } from "./update-rig.ts";
+import { describe, expect, test } from "vitest";
+import { BRANCH, mismatches, publishedList, Rig } from "./update-rig.ts";
+import { useDemoRigs } from "./demo-rigs.ts";
 
 const LEVEL = "Onyr_Data/Data/level0";
-let dir: string;
-let demo: DemoHost;
-let host: DevHost;
-const rigs: Rig[] = [];
+const suite = useDemoRigs("update-chain");
+const { installedRig } = suite;
 
-beforeAll(async () => {
-  dir = await tempDir("update-chain");
-  demo = await buildDemoHost({ dir: path.join(dir, "demo") });
-  host = await startContentHost({ root: demo.hostRoot });
-});
-
-afterEach(() => {
-  host.setFaults([]);
-  host.clearRequests();
-});
-
-afterAll(async () => {
-  for (const rig of rigs) await rig.stop();
-  await host?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function installedRig(name: string, version: string, onStep?: (step: UpdateStep) => void): Promise<Rig> {
-  const rig = new Rig({ dir: path.join(dir, name), hostUrl: host.url, echoUrl: host.echoUrl, onStep });
-  rigs.push(rig);
-  await rig.start();
-  await installVersion(demo.hostRoot, rig.gameFolder, version);
-  await rig.gameState.readConfig(true, false);
-  return rig;
-}
-
-const gets = (part: string) => host.requests().filter((r) => r.method === "GET" && r.path.includes(part));
+const gets = (part: string) => suite.host.requests().filter((r) => r.method === "GET" && r.path.includes(part));
 const hostPath = (version: string, kind: "files" | "patches" | "lists", file: string) => `/download/${BRANCH}/${version}/${kind}/${file}`;
 
 describe("patch chain", () => {
   test("1.0.0 to 1.0.2 in two patch steps: new lists, version, notice updated, every digest matching, both halves of the bar full", async () => {
     const atChainEnd: { applied: number; planned: number }[] = [];
-    const rig: Rig = await installedRig("chain", "1.0.0", (step) => {
-      if (step.name === "chainEnd") atChainEnd.push({ applied: rig.pipeline.progressSource.appliedBytes(), planned: rig.pipeline.progressSource.plannedPatchBytes() });
+    const rig: Rig = await installedRig("chain", "1.0.0", {
+      onStep: (step) => {
+        if (step.name === "chainEnd") atChainEnd.push({ applied: rig.pipeline.progressSource.appliedBytes(), planned: rig.pipeline.progressSource.plannedPatchBytes() });
+      },
     });
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
     expect(rig.config.record.version).toBe("1.0.2");
     expect(rig.state).toBe("downloaded");
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(gets(hostPath("1.0.1", "patches", `${LEVEL}.hdiff`))).toHaveLength(1);
     expect(gets(hostPath("1.0.2", "patches", `${LEVEL}.hdiff`))).toHaveLength(1);
     expect(gets(`/files/${LEVEL}`)).toEqual([]);
@@ -71,36 +43,36 @@ describe("patch chain", () => {
 
   test("a patch download that the host fails is replaced by the whole file", async () => {
     const rig = await installedRig("patch-fails", "1.0.1");
-    host.setFaults([{ path: hostPath("1.0.2", "patches", `${LEVEL}.hdiff`), missing: true }]);
+    suite.host.setFaults([{ path: hostPath("1.0.2", "patches", `${LEVEL}.hdiff`), missing: true }]);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
     expect(gets(hostPath("1.0.2", "files", LEVEL))).toHaveLength(1);
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(rig.log.text()).toContain(`patch download failed, fetching the whole file: ${LEVEL}`);
   });
 
   test("a file the player edited is fetched whole although a patch exists", async () => {
     const rig = await installedRig("edited", "1.0.1");
-    const list = await publishedList(demo.hostRoot, "1.0.2");
+    const list = await publishedList(suite.demo.hostRoot, "1.0.2");
     expect(list.get(LEVEL)?.patchMd5).not.toBe("");
     await appendFile(path.join(rig.gameFolder, ...LEVEL.split("/")), "the player's own bytes");
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
     expect(gets(hostPath("1.0.2", "files", LEVEL))).toHaveLength(1);
     expect(gets(hostPath("1.0.2", "patches", `${LEVEL}.hdiff`))).toEqual([]);
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
   });
 });
 
 describe("whole-file update", () => {
   test("a chain whose version list cannot be read updates 1.0.0 to 1.0.2 by whole files, moving them with progress", async () => {
     const rig = await installedRig("whole", "1.0.0");
-    host.setFaults([{ path: hostPath("1.0.1", "lists", "verlist.txt"), missing: true }]);
+    suite.host.setFaults([{ path: hostPath("1.0.1", "lists", "verlist.txt"), missing: true }]);
     // A replaced file keeps the bits it had, whatever bits its download came with.
     const level = path.join(rig.gameFolder, ...LEVEL.split("/"));
     await chmod(level, 0o750);
     expect(await rig.update()).toEqual({ answer: "openUpdate", end: "updated" });
     if (process.platform !== "win32") expect((await stat(level)).mode & 0o7777).toBe(0o750);
     expect(rig.config.record.version).toBe("1.0.2");
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.2")).toEqual([]);
     expect(gets("/patches/")).toEqual([]);
     expect(gets(hostPath("1.0.2", "files", LEVEL))).toHaveLength(1);
     expect(rig.states()).toEqual(expect.arrayContaining(["update", "fileMoving", "downloaded"]));
@@ -114,11 +86,11 @@ describe("whole-file update", () => {
     expect(rig.log.text()).toMatch(/moved \d+ files in \d+ ms/);
     expect(rig.reports().at(-1)?.progress).toBe(100);
     // Files the new version no longer names are gone.
-    const old = await publishedList(demo.hostRoot, "1.0.0");
-    const latest = await publishedList(demo.hostRoot, "1.0.2");
+    const old = await publishedList(suite.demo.hostRoot, "1.0.0");
+    const latest = await publishedList(suite.demo.hostRoot, "1.0.2");
     const removed = [...old.keys()].filter((file) => !latest.has(file));
     expect(removed.length).toBeGreaterThan(0);
-    expect(await mismatches(demo.hostRoot, rig.gameFolder, "1.0.0").then((m) => m.filter((x) => removed.includes(x.filePath)).map((x) => x.found))).toEqual(removed.map(() => "missing"));
+    expect(await mismatches(suite.demo.hostRoot, rig.gameFolder, "1.0.0").then((m) => m.filter((x) => removed.includes(x.filePath)).map((x) => x.found))).toEqual(removed.map(() => "missing"));
   });
 
   test("an installed game that is up to date needs nothing: the check answers noWork and shows the newest-version dialog", async () => {
