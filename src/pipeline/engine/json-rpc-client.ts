@@ -158,9 +158,15 @@ export class JsonRpcClient {
    * Answers one outcome per call, in call order; an empty list sends nothing.
    */
   async batch<T = unknown>(calls: readonly RpcCall[]): Promise<RpcOutcome<T>[]> {
+    // Split first, and each message let go once sent: the list itself is not held while the answers
+    // are awaited, so its calls die young.
+    const messages: (readonly RpcCall[] | undefined)[] = [];
+    for (let start = 0; start < calls.length; start += MAX_BATCH) messages.push(calls.slice(start, start + MAX_BATCH));
     const outcomes: RpcOutcome<T>[] = [];
-    for (let start = 0; start < calls.length; start += MAX_BATCH) {
-      outcomes.push(...((await this.#exchange(calls.slice(start, start + MAX_BATCH), true)) as RpcOutcome<T>[]));
+    for (let index = 0; index < messages.length; index++) {
+      const answered = this.#exchange(messages[index]!, true);
+      messages[index] = undefined;
+      outcomes.push(...((await answered) as RpcOutcome<T>[]));
     }
     return outcomes;
   }
@@ -176,16 +182,28 @@ export class JsonRpcClient {
 
   #exchange(calls: readonly RpcCall[], asBatch: boolean): Promise<RpcOutcome[]> {
     const socket = this.#socket;
+    const method = calls[0]?.method;
     if (!socket || !this.#open) {
-      return Promise.reject(new EngineError("closed", `no open connection to ${this.#url}`, { method: calls[0]?.method }));
+      return Promise.reject(new EngineError("closed", `no open connection to ${this.#url}`, { method }));
     }
     const firstId = this.#nextId;
     this.#nextId += calls.length;
-    const endId = firstId + calls.length;
+    const what = asBatch ? `a batch of ${calls.length} calls (${method} first)` : (method ?? "a call");
     const messages = calls.map((call, index) => ({ jsonrpc: "2.0", id: firstId + index, method: call.method, params: call.params ?? [] }));
+    const text = JSON.stringify(asBatch ? messages : messages[0]);
+    // No function that lives until the answer sees the calls or the message: they may go once sent.
+    const answered = this.#awaitAnswers(firstId, calls.map((call) => call.method), what);
+    socket.send(text, (cause) => {
+      if (cause) this.#pending.get(firstId)?.fail(new EngineError("closed", `cannot send ${what}: ${cause.message}`, { cause, method }));
+    });
+    return answered;
+  }
+
+  /** The outcomes of requests `firstId` onwards, one per method, once all are answered or the message fails. */
+  #awaitAnswers(firstId: number, methods: readonly string[], what: string): Promise<RpcOutcome[]> {
     return new Promise((resolve, reject) => {
-      const outcomes: RpcOutcome[] = new Array<RpcOutcome>(calls.length);
-      let left = calls.length;
+      const outcomes: RpcOutcome[] = new Array<RpcOutcome>(methods.length);
+      let left = methods.length;
       let done = false;
       const finish = (error?: EngineError) => {
         if (done) return;
@@ -196,15 +214,14 @@ export class JsonRpcClient {
         if (error) reject(error);
         else resolve(outcomes);
       };
-      const what = asBatch ? `a batch of ${calls.length} calls (${calls[0]?.method} first)` : calls[0]?.method;
       const timer = setTimeout(
-        () => finish(new EngineError("timeout", `no answer to ${what} within ${this.#callTimeoutMs} ms`, { method: calls[0]?.method })),
+        () => finish(new EngineError("timeout", `no answer to ${what} within ${this.#callTimeoutMs} ms`, { method: methods[0] })),
         this.#callTimeoutMs,
       );
       const pending: Pending = {
         firstId,
-        endId,
-        methods: calls.map((call) => call.method),
+        endId: firstId + methods.length,
+        methods,
         settle: (index, outcome) => {
           if (outcomes[index] !== undefined) return false;
           outcomes[index] = outcome;
@@ -214,9 +231,6 @@ export class JsonRpcClient {
         fail: (error) => finish(error),
       };
       this.#pending.set(firstId, pending);
-      socket.send(JSON.stringify(asBatch ? messages : messages[0]), (cause) => {
-        if (cause) finish(new EngineError("closed", `cannot send ${what}: ${cause.message}`, { cause, method: calls[0]?.method }));
-      });
     });
   }
 
