@@ -185,8 +185,6 @@ class Lane {
   private readonly idle: Thread[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private startTimer: NodeJS.Timeout | undefined;
-  /** Threads started and not yet running. */
-  private starting = 0;
   /** When a thread last started running or ended a job. */
   private lastFreed = -Infinity;
   private closed = false;
@@ -213,7 +211,6 @@ class Lane {
     this.source.fail(CLOSED);
     const threads = [...this.threads];
     this.threads.clear();
-    this.starting = 0;
     this.idle.length = 0;
     for (const thread of threads) if (thread.job) thread.job.fail(CLOSED);
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
@@ -241,7 +238,7 @@ class Lane {
     const running = this.threads.size;
     if (running === 0 || this.source.waitingBytes >= running * THREAD_WORTH_BYTES) return 0;
     // A thread still starting takes work soon: the wait is counted from when it runs.
-    if (this.starting > 0) return Infinity;
+    for (const thread of this.threads) if (!thread.running) return Infinity;
     return Math.max(this.source.waitingSince, this.lastFreed) + this.startWaitMs - performance.now();
   }
 
@@ -262,11 +259,9 @@ class Lane {
     const worker = new Worker(this.module.module, { execArgv: [], workerData: this.module.data, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
     const thread: Thread = { worker };
     this.threads.add(thread);
-    this.starting++;
     worker.once("online", () => {
       if (!this.threads.has(thread)) return;
       thread.running = true;
-      this.starting--;
       this.lastFreed = performance.now();
       if (!this.closed) this.dispatch();
     });
@@ -331,7 +326,6 @@ class Lane {
   // A thread that died takes only its own job with it; the next job gets a fresh thread.
   private lose(thread: Thread, error: Error): void {
     if (!this.threads.delete(thread)) return;
-    if (!thread.running) this.starting--;
     const at = this.idle.indexOf(thread);
     if (at >= 0) this.idle.splice(at, 1);
     const job = thread.job;
