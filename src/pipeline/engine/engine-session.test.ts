@@ -329,6 +329,22 @@ describe("session end", () => {
     expect(await portRefuses(session.port)).toBe(true);
   });
 
+  test("results asked to go as the session ends are not a failure: they went with the engine", async () => {
+    const session = await newEngine().start("update");
+    const dir = await folder();
+    const gids = await session.addUris(Array.from({ length: 2500 }, (_, i) => ({ uri: `${server.base}/file/${10 + (i % 7)}/r${i}.dat`, dir })));
+    await waitFor("the downloads", async () => {
+      const stat = await session.getGlobalStat();
+      return stat.numActive === "0" && stat.numWaiting === "0";
+    }, 60_000);
+    // Three messages: the later ones are still waiting when the end closes the connection.
+    const removing = session.removeDownloadResults(gids);
+    const ending = session.end();
+    await expect(removing).resolves.toBeUndefined();
+    await ending;
+    await expect(session.removeDownloadResults(gids)).resolves.toBeUndefined();
+  });
+
   test("terminate stops an open session's engine at once", async () => {
     const session = await newEngine().start("update");
     const events: string[] = [];

@@ -184,10 +184,20 @@ export class EngineSession {
     return (await this.#batch(calls)).map(readGid);
   }
 
-  /** Drops the results of finished tasks, in batches of at most 1000; the GIDs are unknown afterwards. */
+  /**
+   * Drops the results of finished tasks, in batches of at most 1000; the GIDs are unknown afterwards.
+   * Once the session has ended there is nothing to drop: the results went with the engine, so a
+   * removal still waiting when the connection closes (the last poll's, as an update ends) succeeds.
+   */
   async removeDownloadResults(gids: readonly string[]): Promise<void> {
     gids.forEach(checkGid);
-    await this.#batch(gids.map((gid) => ({ method: "aria2.removeDownloadResult", params: [gid] })));
+    const ended = () => this.#state === "ended";
+    if (ended()) return;
+    try {
+      await this.#batch(gids.map((gid) => ({ method: "aria2.removeDownloadResult", params: [gid] })));
+    } catch (error) {
+      if (!ended()) throw error;
+    }
   }
 
   /** One task's status; all keys unless some are named. */
