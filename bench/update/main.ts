@@ -2,7 +2,10 @@
 //  (a) An update of 20,000 files fetched whole, through the launcher's core (its update check, the
 //      player's confirm, downloads, verification and finalize, to the "updated" notice), against
 //      `aria2c -i` on the same list from the same host with the best settings found by hand (64
-//      downloads at once), then `md5sum -c`. Median of alternating pairs with the min and max of the pair ratios.
+//      downloads at once), then `md5sum -c`. Median of alternating rounds with the min and max of the
+//      per-round ratios. Beside them, the same aria2c taking the list over its WebSocket RPC with
+//      nothing else done (engine-over-rpc.ts), then `md5sum -c`: the floor of any launcher that
+//      drives the engine as this one does.
 //  (b) An update and a repair of 50,000 files: the core's peak resident memory (VmHWM of its
 //      process) against the same core at rest (started, installation checked); both must finish.
 //
@@ -22,6 +25,7 @@ import { parseMd5List } from "../../src/common/formats/md5list.ts";
 import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e2e/update-rig.ts";
 import { median, prng, spread } from "../shared/figures.ts";
 import type { CoreRunArgs, CoreRunResult } from "./core-run.ts";
+import { fetchOverRpc } from "./engine-over-rpc.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CORE_RUN = fileURLToPath(new URL("./core-run.ts", import.meta.url));
@@ -111,22 +115,48 @@ function runProgram(program: string, args: string[], cwd?: string): Promise<void
 
 const encodedPath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
 
-/** aria2c on the list of changed files, then md5sum -c on what it fetched. */
-async function byHand(game: Game, host: ContentHost, round: number): Promise<number> {
-  const dir = path.join(runsDir, `hand-${round}`);
+/**
+ * One by-hand run in a fresh folder: `fetch` brings the changed files into `downloads` and answers
+ * the milliseconds it took; md5sum -c on them is timed after it. The folder goes afterwards.
+ */
+async function fetchAndCheck(game: Game, name: string, fetch: (downloads: string, dir: string) => Promise<number>): Promise<number> {
+  const dir = path.join(runsDir, name);
   rmSync(dir, { recursive: true, force: true });
   const downloads = path.join(dir, "files");
   mkdirSync(downloads, { recursive: true });
-  const input = path.join(dir, "input.txt");
   const sums = path.join(dir, "sums.md5");
-  writeFileSync(input, game.changed.map((f) => `${host.url}/${BRANCH}/${NEW}/files/${encodedPath(f.filePath)}\n  out=${f.filePath}\n`).join(""));
   writeFileSync(sums, game.changed.map((f) => `${f.md5}  ${f.filePath}\n`).join(""));
-  const started = performance.now();
-  await runProgram("aria2c", [...ARIA2_OPTIONS, "-d", downloads, "-i", input]);
-  await runProgram("md5sum", ["-c", "--quiet", sums], downloads);
-  const ms = performance.now() - started;
-  rmSync(dir, { recursive: true, force: true });
-  return ms;
+  try {
+    const fetchMs = await fetch(downloads, dir);
+    const started = performance.now();
+    await runProgram("md5sum", ["-c", "--quiet", sums], downloads);
+    return fetchMs + performance.now() - started;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const changedUri = (host: ContentHost, filePath: string) => `${host.url}/${BRANCH}/${NEW}/files/${encodedPath(filePath)}`;
+
+/** aria2c on the list of changed files, then md5sum -c on what it fetched. */
+function byHand(game: Game, host: ContentHost, round: number): Promise<number> {
+  return fetchAndCheck(game, `hand-${round}`, async (downloads, dir) => {
+    const input = path.join(dir, "input.txt");
+    writeFileSync(input, game.changed.map((f) => `${changedUri(host, f.filePath)}\n  out=${f.filePath}\n`).join(""));
+    await runProgram("sync", []);
+    const started = performance.now();
+    await runProgram("aria2c", [...ARIA2_OPTIONS, "-d", downloads, "-i", input]);
+    return performance.now() - started;
+  });
+}
+
+/** The same list taken by aria2c over its RPC with nothing else done, then md5sum -c. */
+function overRpc(game: Game, host: ContentHost, round: number): Promise<number> {
+  return fetchAndCheck(game, `rpc-${round}`, async (downloads) => {
+    const tasks = game.changed.map((f) => ({ uri: changedUri(host, f.filePath), dir: path.join(downloads, path.dirname(f.filePath)) }));
+    await runProgram("sync", []);
+    return fetchOverRpc(ARIA2_OPTIONS, tasks);
+  });
 }
 
 /** A fresh launcher profile whose game folder holds version `filesOf` under the lists of `listsOf`. */
@@ -137,6 +167,9 @@ async function profile(game: Game, name: string, filesOf: string, listsOf: strin
   mkdirSync(gameFolder, { recursive: true });
   await runProgram("cp", ["-rL", "--", `${publishedFilesFolder(game.hostRoot, filesOf)}/.`, gameFolder]);
   for (const list of ["md5list.txt", "verlist.txt"]) await runProgram("cp", ["--", path.join(publishedListsFolder(game.hostRoot, listsOf), list), gameFolder]);
+  // A player's game files were written long before an update: on the disk, not pending in the cache.
+  // Replacing a file that is on the disk frees its blocks (about 0.7 s more per 20,000 files here).
+  await runProgram("sync", []);
   return dir;
 }
 
@@ -197,7 +230,8 @@ async function launcher(game: Game, host: ContentHost, round: number, cpuProf?: 
   } finally {
     // BENCH_KEEP_LOG=<folder>: the core's log of each run is kept there, to see where its time goes.
     if (process.env.BENCH_KEEP_LOG) cpSync(path.join(dir, "log"), path.join(process.env.BENCH_KEEP_LOG, `launcher-${round}`), { recursive: true });
-    rmSync(dir, { recursive: true, force: true });
+    // The run's engine may still be winding down in its staging folder.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -206,24 +240,29 @@ const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 async function timed(game: Game): Promise<void> {
   const host = await startContentHost({ root: game.hostRoot });
   try {
-    console.log(`(a) ${game.files}-file whole update, ${ROUNDS} alternating pairs; aria2c ${ARIA2_OPTIONS.slice(0, 3).join(" ")} -i, then md5sum -c`);
+    console.log(`(a) ${game.files}-file whole update, ${ROUNDS} alternating rounds; aria2c ${ARIA2_OPTIONS.slice(0, 3).join(" ")} -i, then md5sum -c`);
     // A first round of each warms the page cache and checks the launcher's result.
     await byHand(game, host, 0);
+    await overRpc(game, host, 0);
     await launcher(game, host, 0, process.env.BENCH_CPU_PROF);
     const hand: number[] = [];
+    const rpc: number[] = [];
     const ours: number[] = [];
+    const contenders = [
+      async (round: number) => hand.push(await byHand(game, host, round)),
+      async (round: number) => rpc.push(await overRpc(game, host, round)),
+      async (round: number) => ours.push((await launcher(game, host, round)).ms),
+    ];
+    // Each round runs the three in the other order from the round before.
     for (let round = 1; round <= ROUNDS; round++) {
-      if (round % 2) {
-        hand.push(await byHand(game, host, round));
-        ours.push((await launcher(game, host, round)).ms);
-      } else {
-        ours.push((await launcher(game, host, round)).ms);
-        hand.push(await byHand(game, host, round));
-      }
+      for (const run of round % 2 ? contenders : [...contenders].reverse()) await run(round);
     }
-    console.log(`  aria2c -i + md5sum -c: median ${median(hand).toFixed(0)} ms, rounds ${hand.map((v) => v.toFixed(0)).join(" ")}`);
-    console.log(`  launcher (update check to "updated"): median ${median(ours).toFixed(0)} ms, rounds ${ours.map((v) => v.toFixed(0)).join(" ")}`);
+    const rounds = (values: number[]) => `median ${median(values).toFixed(0)} ms, rounds ${values.map((v) => v.toFixed(0)).join(" ")}`;
+    console.log(`  aria2c -i + md5sum -c: ${rounds(hand)}`);
+    console.log(`  aria2c over its RPC, nothing else done, + md5sum -c: ${rounds(rpc)}`);
+    console.log(`  launcher (update check to "updated"): ${rounds(ours)}`);
     console.log(`  ratio ${game.files}-file update, launcher / aria2c -i + md5sum -c: ${spread(ours.map((v, i) => v / hand[i]!))} (goal ≤ 1.10)`);
+    console.log(`  ratio aria2c over its RPC / aria2c -i: ${spread(rpc.map((v, i) => v / hand[i]!))}; launcher / aria2c over its RPC: ${spread(ours.map((v, i) => v / rpc[i]!))}`);
   } finally {
     await host.close();
   }
