@@ -242,6 +242,7 @@ async function byHand(rig: Rig, game: Game): Promise<number> {
   mkdirSync(files, { recursive: true });
   writeFileSync(path.join(dir, "input.txt"), game.changed.map((f) => `${rig.host?.url}/${BRANCH}/${NEW}/files/${encodedPath(f.filePath)}\n  out=${f.filePath}\n`).join(""));
   writeFileSync(path.join(dir, "sums.md5"), game.changed.map((f) => `${f.md5}  ${f.filePath}\n`).join(""));
+  await run("sync", []);
   const started = performance.now();
   await run(...rig.inPlayer("aria2c", [...ARIA2_BEST, "-d", files, "-i", path.join(dir, "input.txt")]));
   await run("md5sum", ["-c", "--quiet", path.join(dir, "sums.md5")], files);
@@ -259,6 +260,8 @@ async function launcher(rig: Rig, game: Game): Promise<number> {
   mkdirSync(gameFolder, { recursive: true });
   await run("cp", ["-rL", "--", `${publishedFilesFolder(game.hostRoot, OLD)}/.`, gameFolder]);
   for (const list of ["md5list.txt", "verlist.txt"]) await run("cp", ["--", path.join(publishedListsFolder(game.hostRoot, OLD), list), gameFolder]);
+  // A player's game files are on the disk, not pending in the cache: replacing those frees blocks.
+  await run("sync", []);
   const args = JSON.stringify({ dir, hostUrl: rig.host?.url, echoUrl: rig.host?.echoUrl, action: "update" });
   const out = await run(...rig.inPlayer(process.execPath, ["--import", "tsx", CORE_RUN, args]));
   const result = JSON.parse(out.trim().split("\n").pop() ?? "{}") as CoreRunResult;
