@@ -64,6 +64,17 @@ async function setState(state: GameState): Promise<void> {
   await expect.poll(shownState).toBe(state);
 }
 
+/**
+ * Resolves once the main page has handled every event passed to it before: a darkening pushed
+ * behind them on the same connection has shown, and is taken away again.
+ */
+async function pageHandledEarlierEvents(): Promise<void> {
+  await launcher.pushEvent(main, "mask", { showMask: true });
+  await main.locator('[data-test="mask"]').waitFor();
+  await launcher.pushEvent(main, "mask", false);
+  await main.locator('[data-test="mask"]').waitFor({ state: "detached" });
+}
+
 async function closeChildren(): Promise<void> {
   const mainId = launcher.winIdOf(main);
   for (const child of launcher.windows().filter((w) => w.winId !== mainId)) {
@@ -244,8 +255,10 @@ describe("the more menu", () => {
       expect((await startButton().textContent())?.trim()).toBe(text("main.checking"));
       expect(await startButton().isEnabled()).toBe(false);
       // A state pushed while the check runs is stored, not shown.
+      const pushed = launcher.events("configChanged").length;
       await launcher.sendRequest(main, "writeConfig", { k: "nowState", v: "running" });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.poll(() => launcher.events("configChanged").slice(pushed).some((event) => (event.payload as { nowState?: string }).nowState === "running")).toBe(true);
+      await pageHandledEarlierEvents();
       expect(await shownState()).toBe("checking");
       finish();
       await expect.poll(shownState).toBe("downloaded");
