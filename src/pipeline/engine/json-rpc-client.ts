@@ -274,8 +274,9 @@ export class JsonRpcClient {
   /** The waiting message that holds request `id`, if any. */
   #pendingFor(id: number): Pending | undefined {
     const inRange = (pending: Pending | undefined) => pending !== undefined && id >= pending.firstId && id < pending.endId;
+    // A message leaves the map only through its finish, which also forgets it here.
     const last = this.#lastPending;
-    if (inRange(last) && this.#pending.get(last!.firstId) === last) return last;
+    if (inRange(last)) return last;
     for (const pending of this.#pending.values()) if (inRange(pending)) return (this.#lastPending = pending);
     return undefined;
   }
