@@ -4,6 +4,7 @@
 // between. What this costs beyond `aria2c -i` is the engine's interface, not the launcher's work.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { pollUntil } from "../../src/base/poll-until.ts";
 import { freeLoopbackPort } from "../../src/pipeline/engine/engine-config.ts";
 import { JsonRpcClient, MAX_BATCH } from "../../src/pipeline/engine/json-rpc-client.ts";
 
@@ -28,15 +29,13 @@ export async function fetchOverRpc(options: readonly string[], tasks: readonly R
   const client = new JsonRpcClient(`ws://127.0.0.1:${port}/jsonrpc`);
   try {
     // The options keep the console quiet, so readiness is the port taking a connection.
-    for (let tries = 0; ; tries++) {
-      try {
-        await client.connect();
-        break;
-      } catch (error) {
-        if (tries >= 200 || engine.exitCode !== null) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    }
+    await pollUntil(
+      () => {
+        if (engine.exitCode !== null) throw new Error(`aria2c exited with ${engine.exitCode} before its RPC listened`);
+        return client.connect().then(() => true, () => false);
+      },
+      { what: "aria2c's RPC to listen", timeoutMs: 10_000, intervalMs: 10 },
+    );
     const token = `token:${secret}`;
     let completed = 0;
     const done = new Promise<void>((resolve, reject) => {

@@ -116,10 +116,10 @@ function runProgram(program: string, args: string[], cwd?: string): Promise<void
 const encodedPath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
 
 /**
- * One by-hand run in a fresh folder: `fetch` brings the changed files into `downloads` and answers
+ * One by-hand run in a fresh folder: `bring` fetches the changed files into `downloads` and answers
  * the milliseconds it took; md5sum -c on them is timed after it. The folder goes afterwards.
  */
-async function fetchAndCheck(game: Game, name: string, fetch: (downloads: string, dir: string) => Promise<number>): Promise<number> {
+async function fetchAndCheck(game: Game, name: string, bring: (downloads: string, dir: string) => Promise<number>): Promise<number> {
   const dir = path.join(runsDir, name);
   rmSync(dir, { recursive: true, force: true });
   const downloads = path.join(dir, "files");
@@ -127,7 +127,7 @@ async function fetchAndCheck(game: Game, name: string, fetch: (downloads: string
   const sums = path.join(dir, "sums.md5");
   writeFileSync(sums, game.changed.map((f) => `${f.md5}  ${f.filePath}\n`).join(""));
   try {
-    const fetchMs = await fetch(downloads, dir);
+    const fetchMs = await bring(downloads, dir);
     const started = performance.now();
     await runProgram("md5sum", ["-c", "--quiet", sums], downloads);
     return fetchMs + performance.now() - started;
