@@ -24,6 +24,8 @@ interface Known {
   md5: string;
   size: number;
   mtimeMs: number;
+  /** Flushed to the disk as it was read. */
+  synced: boolean;
 }
 
 interface Identity {
@@ -37,6 +39,8 @@ interface Identity {
 export interface CheckedFile {
   md5: string;
   mode?: number;
+  /** Its bytes are known to be on the disk (flushed when its early digest was taken). */
+  synced?: boolean;
 }
 
 async function identity(file: string): Promise<Identity | undefined> {
@@ -96,7 +100,7 @@ export class DownloadChecks {
     this.#reported.delete(file);
     if (known) {
       const now = await identity(file);
-      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode };
+      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode, synced: known.synced };
     }
     return { md5: (await this.digester().digest(file)).md5 };
   }
@@ -152,7 +156,9 @@ export class DownloadChecks {
   async #digestJob(files: string[]): Promise<(Known | undefined)[]> {
     const digester = this.digester();
     if (digester.digestEach) {
-      const answers = await digester.digestEach(files, { jobFiles: CHECK_BATCH_FILES });
+      // The engine leaves a finished file in the cache; it is flushed here, beside the digest and
+      // on the pool's threads at once, before it replaces a game file.
+      const answers = await digester.digestEach(files, { jobFiles: CHECK_BATCH_FILES, sync: true });
       // A file that failed, or a digest without the time it was read, is read again at finalize.
       return answers.map((answer) => (answer instanceof DigestError || answer.mtimeMs === undefined ? undefined : known(answer)));
     }
@@ -160,14 +166,14 @@ export class DownloadChecks {
     for (const file of files) {
       const seen = await identity(file);
       const digest = seen ? await digester.digest(file).catch(() => undefined) : undefined;
-      answers.push(seen && digest ? { md5: digest.md5, size: seen.size, mtimeMs: seen.mtimeMs } : undefined);
+      answers.push(seen && digest ? { md5: digest.md5, size: seen.size, mtimeMs: seen.mtimeMs, synced: false } : undefined);
     }
     return answers;
   }
 }
 
 function known(digest: FileDigest): Known {
-  return { md5: digest.md5, size: digest.size, mtimeMs: digest.mtimeMs as number };
+  return { md5: digest.md5, size: digest.size, mtimeMs: digest.mtimeMs as number, synced: digest.synced === true };
 }
 
 function settleable(): { promise: Promise<void>; resolve: () => void } {

@@ -2,6 +2,7 @@
 // files deleted and the new lists put in place. Each file changes by one rename, so a launcher
 // stopped at any point leaves every game file its old or its new version.
 import { readFile, rename } from "node:fs/promises";
+import { flushFile } from "../../base/flush-file.ts";
 import {
   DiskGuard,
   fileDigest,
@@ -13,6 +14,7 @@ import {
   versionOf,
 } from "../manifest/index.ts";
 import { applyPatches } from "./apply-patches.ts";
+import type { CheckedFile } from "./download-checks.ts";
 import { stagedFileOf } from "./download-addresses.ts";
 import { firstPaths } from "./downloads.ts";
 import { deleteGameFile, FilePlacer, removeStagingFolder } from "./game-files.ts";
@@ -50,7 +52,7 @@ async function removeStaging(ctx: UpdateContext): Promise<void> {
 async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const checked = (file: string, wanted: string) => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5, mode: undefined })));
+  const checked = (file: string, wanted: string): Promise<CheckedFile> => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5 })));
   // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
   const modes: StagedModes = new Int32Array(work.fetchList.length).fill(MODE_UNKNOWN);
   const started = Date.now();
@@ -58,9 +60,13 @@ async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   try {
     matches = await mapBounded(work.fetchList, VERIFY_IN_FLIGHT, async (entry, index) => {
       const wanted = downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5;
-      const file = await checked(stagedFileOf(entry, patchMode), wanted);
+      const staged = stagedFileOf(entry, patchMode);
+      const file = await checked(staged, wanted);
       if (file.mode !== undefined) modes[index] = file.mode;
-      return file.md5 === wanted;
+      if (file.md5 !== wanted) return false;
+      // On the disk before it replaces a game file; most were flushed with their early digest.
+      if (!file.synced) await flushFile(staged);
+      return true;
     });
   } catch (error) {
     log.error("Failed to move files: ", error);
