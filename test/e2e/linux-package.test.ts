@@ -19,7 +19,7 @@ import { addressFromOutput } from "../../src/platform/browser/address-file.ts";
 
 const OLD = "1.0.0";
 const NEW = "1.0.1";
-const missing = ["aria2c", "7zz", "gcc"].filter((name) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status !== 0);
+const missing = ["7zz", "gcc", "g++", "pkg-config", "patch", "dpkg-source"].filter((name) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status !== 0);
 if (missing.length) console.warn(`Linux package suite skipped: ${missing.join(", ")} not installed`);
 
 /** Processes of this user whose executable is `exe`: the relaunched copy is no child of ours. */

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { builtUiDirOf, buildUiWhenStale } from "../shared/ui-build.ts";
-import { buildNative, buildTray, buildWindowsAria2, nativeCacheDir } from "./native.ts";
+import { buildAria2, buildNative, buildTray, nativeCacheDir } from "./native.ts";
 import { EMBEDDED_NODE, registryNode } from "./node-runtime.ts";
 import { signingKeyFrom, SIGN_SCRIPT, type SigningKey } from "./signing.ts";
 import { applyWindowsIdentity, ICON_FILE, windowsVersionParts, type ProductIdentity } from "./windows-identity.ts";
@@ -156,7 +156,7 @@ async function programs(target: Target, cache: string): Promise<{ bin: Program[]
   const trayIcon: Program = { name: "trayIcon.png", from: path.join(repoRoot, "src", "ui", "assets", "tray", "trayIcon.png") };
   const licences: Program[] = [{ name: "COPYING.xdelta3", from: native.xdelta3Licence }];
   if (target === "win") {
-    const aria2 = await buildWindowsAria2(cache);
+    const aria2 = await buildAria2("windows", cache);
     licences.push({ name: "COPYING.aria2", from: aria2.licence });
     return {
       bin: [
@@ -170,12 +170,13 @@ async function programs(target: Target, cache: string): Promise<{ bin: Program[]
       licences,
     };
   }
-  const aria2 = onPath("aria2c");
+  const aria2 = await buildAria2("linux", cache);
+  licences.push({ name: "COPYING.aria2", from: aria2.licence });
   const sevenZip = onPath("7zz");
-  if (!aria2 || !sevenZip) throw new Error("the Linux package copies aria2c and 7zz from PATH: install Debian's aria2 and 7zip");
+  if (!sevenZip) throw new Error("the Linux package copies 7zz from PATH: install Debian's 7zip");
   return {
     bin: [
-      { name: "aria2c", from: aria2 },
+      { name: "aria2c", from: aria2.exe },
       { name: "7zz", from: sevenZip },
       { name: "hpatchz", from: native.linuxHpatchz },
       { name: "korvane-tray", from: tray.linux },
@@ -187,8 +188,9 @@ async function programs(target: Target, cache: string): Promise<{ bin: Program[]
 
 const LICENCE_NOTE = `The programs in resources/bin are free software: aria2 and the patch applier (built over xdelta3
 3.0.11, Debian's source package xdelta3) are under the GNU General Public License, version 2 or later;
-the licence texts are beside this file. The patch applier's own source is native/hpatchz in the
-launcher's repository; xdelta3's is Debian's source package xdelta3 3.0.11-dfsg-1.2. 7-Zip is under
+the licence texts are beside this file. aria2 is built from Debian's source package aria2 1.36.0-1
+with the changes in native/aria2 of the launcher's repository. The patch applier's own source is
+native/hpatchz there; xdelta3's is Debian's source package xdelta3 3.0.11-dfsg-1.2. 7-Zip is under
 the GNU LGPL with the unRAR restriction.
 `;
 

@@ -27,9 +27,9 @@ export interface NativePrograms {
   xdelta3Licence: string;
 }
 
-async function recipe(script: string, cache: string): Promise<string> {
+async function recipe(script: string, cache: string, ...args: string[]): Promise<string> {
   try {
-    const { stdout } = await run("sh", [path.join(here, script), cache], { maxBuffer: 1 << 20, timeout: 20 * 60_000 });
+    const { stdout } = await run("sh", [path.join(here, script), cache, ...args], { maxBuffer: 1 << 20, timeout: 20 * 60_000 });
     return stdout.trim().split("\n").pop()!;
   } catch (error) {
     const failure = error as { stderr?: string; message: string };
@@ -60,9 +60,9 @@ export async function buildTray(cache = nativeCacheDir()): Promise<TrayPrograms>
   return { linux: path.join(dir, "linux-x64", "korvane-tray"), windows: path.join(dir, "win-x64", "korvane-tray.exe") };
 }
 
-/** The static aria2c.exe and aria2's licence. */
-export async function buildWindowsAria2(cache = nativeCacheDir()): Promise<{ exe: string; licence: string }> {
-  const exe = await recipe("build-aria2.sh", cache);
+/** The launcher's aria2c for `target` (Debian's source with the changes in native/aria2) and aria2's licence. */
+export async function buildAria2(target: "windows" | "linux", cache = nativeCacheDir()): Promise<{ exe: string; licence: string }> {
+  const exe = await recipe("build-aria2.sh", cache, target);
   return { exe, licence: path.join(path.dirname(exe), "COPYING") };
 }
 
