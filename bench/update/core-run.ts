@@ -18,7 +18,8 @@ import { OPEN_UPDATE } from "../../src/pipeline/update/index.ts";
 import { URL_FILE } from "../../src/remote/content-host.ts";
 import type { PlatformWindow } from "../../src/platform/port.ts";
 import { memoryPlatform } from "../../test/memory/memory-platform.ts";
-import { HPATCHZ, programOnPath } from "../../test/e2e/update-rig.ts";
+import { HPATCHZ } from "../../test/e2e/update-rig.ts";
+import { launcherEngine } from "../../src/pipeline/engine/testing/engine-bin.ts";
 
 export interface CoreRunArgs {
   dir: string;
@@ -106,7 +107,7 @@ export async function startBenchCore(args: { dir: string; hostUrl: string; echoU
   limitHeapGrowth();
   const paths = {
     ...computeAppPaths("packaged", "/app", { KORVANE_CONFIG_DIR: path.join(args.dir, "config"), KORVANE_INSTALL_DIR: path.join(args.dir, "install") }),
-    aria2Path: programOnPath("aria2c"),
+    aria2Path: launcherEngine(),
     hpatchzPath: HPATCHZ,
   };
   const { platform, windows } = memoryPlatform();

@@ -15,7 +15,7 @@
 // .cache/update-<N>/. --quick: 2,000 and 5,000 files, 3 rounds.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
@@ -26,6 +26,7 @@ import { BRANCH, publishedFilesFolder, publishedListsFolder } from "../../test/e
 import { median, prng, spread } from "../shared/figures.ts";
 import type { CoreRunArgs, CoreRunResult } from "./core-run.ts";
 import { fetchOverRpc } from "./engine-over-rpc.ts";
+import { launcherEngine, programOnPath } from "../../src/pipeline/engine/testing/engine-bin.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CORE_RUN = fileURLToPath(new URL("./core-run.ts", import.meta.url));
@@ -241,6 +242,8 @@ async function timed(game: Game): Promise<void> {
   const host = await startContentHost({ root: game.hostRoot });
   try {
     console.log(`(a) ${game.files}-file whole update, ${ROUNDS} alternating rounds; aria2c ${ARIA2_OPTIONS.slice(0, 3).join(" ")} -i, then md5sum -c`);
+    // The references run the machine's aria2c; the launcher runs its own build (native/aria2) where set-up made it.
+    console.log(`  engines: references ${realpathSync(programOnPath("aria2c"))}, launcher ${realpathSync(launcherEngine())}`);
     // A first round of each warms the page cache and checks the launcher's result.
     await byHand(game, host, 0);
     await overRpc(game, host, 0);

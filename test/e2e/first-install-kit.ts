@@ -17,6 +17,7 @@ import { computeAppPaths, ENV, type AppPaths } from "../../src/common/paths.ts";
 import type { PackageDownload } from "../../src/pipeline/download/index.ts";
 import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
 import type { InstallStep } from "../../src/pipeline/extract/index.ts";
+import { launcherEngine } from "../../src/pipeline/engine/testing/engine-bin.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
 import type { UpdatePoller } from "../../src/pipeline/progress/index.ts";
 import type { EventRole, LauncherConfig, ProgressReport } from "../../src/protocol.ts";
@@ -68,13 +69,13 @@ export async function publishDemo(dir: string, extraBytes = 0): Promise<Publishe
   return { hostRoot, packageFile, packagePath: `/download/${BRANCH}/${VERSION}/Onyr.7z`, packageBytes: (await readFile(packageFile)).length, md5list };
 }
 
-/** A folder holding the machine's aria2c and 7zz; the engine writes its configuration beside aria2c. */
+/** A folder holding the launcher's aria2c and the machine's 7zz; the engine writes its configuration beside aria2c. */
 export async function programFolder(options: { aria2Script?: string } = {}): Promise<string> {
   const dir = await tempDir("bin");
   if (options.aria2Script) {
     await writeFile(path.join(dir, "aria2c"), `#!/bin/sh\n${options.aria2Script}\n`);
     await chmod(path.join(dir, "aria2c"), 0o755);
-  } else await symlink("/usr/bin/aria2c", path.join(dir, "aria2c"));
+  } else await symlink(launcherEngine(), path.join(dir, "aria2c"));
   await symlink("/usr/bin/7zz", path.join(dir, "7zz"));
   return dir;
 }

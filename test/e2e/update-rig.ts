@@ -1,7 +1,6 @@
 // The launcher's update road for tests, in this process or in a harness process: the core as its
 // composition root builds it, with the real aria2c and patch applier, over the in-memory platform.
 // Also the demo content the tests update.
-import { accessSync, constants } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +12,7 @@ import type { GameLauncher } from "../../src/game/launch.ts";
 import { composeCore } from "../../src/app/main.ts";
 import { computeAppPaths, type AppPaths } from "../../src/common/paths.ts";
 import type { DownloadEngine } from "../../src/pipeline/engine/index.ts";
+import { launcherEngine } from "../../src/pipeline/engine/testing/engine-bin.ts";
 import { memoryLog, type MemoryLog } from "../../src/pipeline/engine/testing/memory-log.ts";
 import { md5Hex, parseMd5List } from "../../src/pipeline/manifest/index.ts";
 import { OPEN_UPDATE, type UpdatePipeline, type UpdateStep } from "../../src/pipeline/update/index.ts";
@@ -53,20 +53,6 @@ export interface RunResult {
   end: string | undefined;
 }
 
-/** A program found on PATH, as the launcher's bin folder would hold it. */
-export function programOnPath(name: string): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`${name} is not on PATH`);
-}
-
 export class Rig {
   readonly log: MemoryLog = memoryLog();
   readonly platform = memoryPlatform();
@@ -85,7 +71,7 @@ export class Rig {
     const { dir } = options;
     this.paths = {
       ...computeAppPaths("packaged", "/app", { KORVANE_CONFIG_DIR: path.join(dir, "config"), KORVANE_INSTALL_DIR: path.join(dir, "install") }),
-      aria2Path: programOnPath("aria2c"),
+      aria2Path: launcherEngine(),
       hpatchzPath: options.hpatchzPath ?? HPATCHZ,
     };
     const app = this.platform.platform.app;

@@ -1,7 +1,7 @@
-// Temporary engine folders for tests: the machine's aria2c linked into a folder of its own (the
+// Temporary engine folders for tests: the launcher's aria2c linked into a folder of its own (the
 // session writes its configuration beside the engine), or a small stand-in program.
-import { access, chmod, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
-import { constants, readFileSync } from "node:fs";
+import { chmod, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { accessSync, constants, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,19 +18,6 @@ export interface EngineBin {
   remove(): Promise<void>;
 }
 
-async function onPath(name: string): Promise<string> {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`${name} is not on PATH`);
-}
-
 async function tempBin(): Promise<Omit<EngineBin, "aria2Path">> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "korvane-engine-"));
   return {
@@ -40,11 +27,34 @@ async function tempBin(): Promise<Omit<EngineBin, "aria2Path">> {
   };
 }
 
-/** A folder holding a link to the aria2c found on PATH. */
+/** The program `name` in the first of `dirs` that holds it (by default PATH's folders). */
+export function programOnPath(name: string, dirs = (process.env.PATH ?? "").split(path.delimiter)): string {
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(`${name} is not in ${dirs.join(path.delimiter)}`);
+}
+
+/**
+ * The aria2c the launcher runs: the checkout's resources/bin/aria2c (the build with the project's
+ * changes, once set-up has made it), else the one on PATH.
+ */
+export function launcherEngine(): string {
+  const own = fileURLToPath(new URL("../../../../resources/bin", import.meta.url));
+  return programOnPath(programName, [own, ...(process.env.PATH ?? "").split(path.delimiter)]);
+}
+
+/** A folder holding a link to the launcher's aria2c. */
 export async function realEngineBin(): Promise<EngineBin> {
   const bin = await tempBin();
   const aria2Path = path.join(bin.dir, programName);
-  await symlink(await onPath("aria2c"), aria2Path);
+  await symlink(launcherEngine(), aria2Path);
   return { ...bin, aria2Path };
 }
 
