@@ -37,8 +37,6 @@ export interface FileDigest {
   size: number;
   /** The file's modification time when it was read, where the digester knows it. */
   mtimeMs?: number;
-  /** The file's bytes were flushed to the disk after it was read (asked by `sync`). */
-  synced?: boolean;
 }
 
 export interface DigestFilesOptions {
@@ -55,11 +53,6 @@ export interface DigestFilesOptions {
   onFile?: (index: number, digest: FileDigest) => void;
   /** Files not yet read are left unread; the answer rejects with the signal's reason. */
   signal?: AbortSignal;
-  /**
-   * Each file is also flushed to the disk once read; a file that may not be opened for writing is
-   * read all the same and answered without `synced`.
-   */
-  sync?: boolean;
 }
 
 /** Anything that digests files; the scan and the comparisons take one. */
@@ -496,13 +489,7 @@ class DigestBatcher implements JobSource {
       for (const part of parts) part.request.answer(part.index, new DigestError(part.request.files[part.index] as string, message, code, { cause }), part.seen);
     };
     return {
-      message: {
-        id: this.nextId++,
-        kind: "digests",
-        files,
-        progressBytes: parts.some((part) => part.request.options.onBytes) ? PROGRESS_BYTES : 0,
-        ...(parts.some((part) => part.request.options.sync) && { sync: parts.map((part) => part.request.options.sync === true) }),
-      },
+      message: { id: this.nextId++, kind: "digests", files, progressBytes: parts.some((part) => part.request.options.onBytes) ? PROGRESS_BYTES : 0 },
       onBytes: (index, soFar) => {
         const part = parts[index];
         if (!part) return;

@@ -2,8 +2,8 @@
 // Vitest, plain Node and beside a bundled core without a build step of its own. Each thread does one
 // job at a time with blocking calls, which keeps the core's event thread free and costs no extra hops.
 //
-// Jobs:   { id, kind: "digests", files, progressBytes, sync? } -> { id, kind: "bytes", index, bytes }* then
-//                                                         { id, kind: "digests", digests: [{ md5, size, mtimeMs, synced } | { message, code }] }
+// Jobs:   { id, kind: "digests", files, progressBytes }    -> { id, kind: "bytes", index, bytes }* then
+//                                                         { id, kind: "digests", digests: [{ md5, size, mtimeMs } | { message, code }] }
 //         { id, kind: "walk", root, skipFolders, skipFiles } -> { id, kind: "files", files }* then
 //                                                         { id, kind: "walk", files }
 //         a walk's failure                               -> { id, kind: "error", message, code, file }
@@ -23,36 +23,20 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 // The kernel allows it on the owner's files only; another owner's file is read the usual way.
 const NO_ACCESS_TIME = fs.constants.O_NOATIME ?? 0;
 
-function openForReading(file, flags = READ_FLAGS) {
+function openForReading(file) {
   if (NO_ACCESS_TIME) {
     try {
-      return fs.openSync(file, flags | NO_ACCESS_TIME);
+      return fs.openSync(file, READ_FLAGS | NO_ACCESS_TIME);
     } catch (error) {
       if (!error || error.code !== "EPERM") throw error;
     }
   }
-  return fs.openSync(file, flags);
-}
-
-// Windows flushes a file only through a handle that may write; nothing is written through it.
-const SYNC_FLAGS = fs.constants.O_RDWR | (fs.constants.O_NONBLOCK ?? 0);
-// Where the file may not be opened for writing it is read all the same, and answered unsynced.
-const CANNOT_OPEN_TO_SYNC = new Set(["EACCES", "EPERM", "EROFS", "EISDIR", "ETXTBSY"]);
-
-/** The file opened to be read, and flushed when `sync` asks and it may be. */
-function openFor(file, sync) {
-  if (!sync) return { fd: openForReading(file), synced: false };
-  try {
-    return { fd: openForReading(file, SYNC_FLAGS), synced: true };
-  } catch (error) {
-    if (!error || !CANNOT_OPEN_TO_SYNC.has(error.code)) throw error;
-    return { fd: openForReading(file), synced: false };
-  }
+  return fs.openSync(file, READ_FLAGS);
 }
 
 // The job's bytes are counted to pace the reports; each report names the file and its bytes so far.
 function digestOne(file, index, job, progress) {
-  const { fd, synced } = openFor(file, job.sync?.[index] === true);
+  const fd = openForReading(file);
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) {
@@ -73,10 +57,8 @@ function digestOne(file, index, job, progress) {
         parentPort.postMessage({ id: job.id, kind: "bytes", index, bytes: size });
       }
     }
-    // On the disk before it is answered: a flush that fails means the disk did not keep the bytes.
-    if (synced) fs.fdatasyncSync(fd);
     // The modification time as read: a caller can tell later whether the file changed since.
-    return { md5: hash.digest("hex"), size, mtimeMs: stats.mtimeMs, synced };
+    return { md5: hash.digest("hex"), size, mtimeMs: stats.mtimeMs };
   } finally {
     fs.closeSync(fd);
   }

@@ -40,8 +40,6 @@ const pool = () => {
 test.each<[string, () => Promise<unknown>, RegExp]>([
   ["the update check's digest of the installed list", () => fileDigest(fifo, pool()), /not a regular file/],
   ["the publisher's digests", () => digestFiles([fifo], () => {}, 2), /not a regular file/],
-  // Opened for writing to be flushed, where a FIFO's open never waits.
-  ["the early digest of a finished download", () => pool().digestEach([fifo], { sync: true }).then(([answer]) => Promise.reject(answer)), /not a regular file/],
   ["the launcher package's check", () => sha512Base64(fifo), /not a regular file/],
 ])("%s refuses the FIFO", async (_, read, failure) => {
   await expect(read()).rejects.toThrow(failure);

@@ -71,7 +71,7 @@ export interface ConfValues {
    * Seconds between saves of the resume state; 0 saves it only when a task stops. Each save is a
    * synced write per running task, which costs a small file more than fetching it again. With 0 the
    * launcher's build of aria2 (native/aria2) also leaves each finished file unsynced: the update
-   * flushes it beside its digest, many at once, where the engine's one thread synced one by one.
+   * flushes them at verification, many at once, where the engine's one thread synced one by one.
    */
   saveInterval?: number;
   /** Downloads running at once at the start; a running session changes it as it measures. */

@@ -84,17 +84,6 @@ describe("a digest reads without writing", () => {
     expect((await stat(file)).atime.toISOString()).toBe("2026-01-01T00:00:00.000Z");
   });
 
-  test("a digest that flushes the file leaves its access and modification times as they were", async () => {
-    // Verification trusts an early digest while the file keeps its modification time.
-    const file = path.join(root, "flushed later.bin");
-    await writeFile(file, randomBytes(10_000));
-    await utimes(file, new Date("2026-01-01T00:00:00Z"), new Date("2026-06-01T00:00:00Z"));
-    const [digest] = await pool.digestEach([file], { sync: true });
-    const after = await stat(file);
-    expect([after.atime.toISOString(), after.mtime.toISOString()]).toEqual(["2026-01-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"]);
-    expect(digest).toEqual(expect.objectContaining({ md5: md5sum(file), size: 10_000, synced: true, mtimeMs: Date.parse("2026-06-01T00:00:00Z") }));
-  });
-
   test("another owner's file is still read", async () => {
     // Only the owner may read without setting the access time; anyone else reads the usual way.
     const shared = await mkdtemp(path.join(os.tmpdir(), "korvane-owned-"));
@@ -106,11 +95,9 @@ describe("a digest reads without writing", () => {
       const script = `const { Worker } = require("node:worker_threads");
         const w = new Worker(${JSON.stringify(worker)});
         w.on("message", (m) => { if (m.kind === "digests") { console.log(JSON.stringify(m.digests)); process.exit(0); } });
-        w.postMessage({ id: 1, kind: "digests", files: [${JSON.stringify(file)}, ${JSON.stringify(file)}], progressBytes: 0, sync: [false, true] });`;
+        w.postMessage({ id: 1, kind: "digests", files: [${JSON.stringify(file)}], progressBytes: 0 });`;
       const stdout = execFileSync("runuser", ["-u", "nobody", "--", process.execPath, "-e", script], { encoding: "utf8" });
-      // Asked to flush a file it may not write, the reader still digests it and says it did not flush.
-      const read = expect.objectContaining({ md5: md5sum(file), size: 5000, synced: false });
-      expect(JSON.parse(stdout)).toEqual([read, read]);
+      expect(JSON.parse(stdout)).toEqual([expect.objectContaining({ md5: md5sum(file), size: 5000 })]);
     } finally {
       await rm(shared, { recursive: true, force: true });
     }

@@ -39,25 +39,9 @@ describe("digests taken as downloads complete", () => {
     }
     await chmod(file, 0o640);
     const bits = (await stat(file)).mode & 0o7777;
-    // This digester cannot flush, so no file is known to be on the disk.
-    expect(await checks.check(file)).toEqual({ md5: md5Hex(`downloaded${change ?? ""}`), mode: bitsKnown ? bits : undefined, ...(bitsKnown && { synced: false }) });
+    expect(await checks.check(file)).toEqual({ md5: md5Hex(`downloaded${change ?? ""}`), mode: bitsKnown ? bits : undefined });
     expect(read).toHaveLength(reads);
     expect(checks.pending).toBe(0);
-  });
-
-  test("through the pool an early digest also flushes the file, and finalize learns which were flushed", async () => {
-    const [kept, changed] = ["flushed.bin", "changed after its flush.bin"].map((name) => path.join(root, name)) as [string, string];
-    await writeFile(kept, "downloaded");
-    await writeFile(changed, "downloaded");
-    const checks = new DownloadChecks(() => pool);
-    checks.onTaskComplete(kept);
-    checks.onTaskComplete(changed);
-    await checks.settled();
-    const later = new Date(Date.now() + 60_000);
-    await utimes(changed, later, later);
-    expect(await checks.check(kept)).toEqual(expect.objectContaining({ md5: md5Hex("downloaded"), synced: true }));
-    // Read again at finalize: what is on the disk now is not known.
-    expect((await checks.check(changed)).synced).toBeFalsy();
   });
 
   test("a file that is gone at finalize fails there, as without the early digest", async () => {

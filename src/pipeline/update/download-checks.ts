@@ -24,8 +24,6 @@ interface Known {
   md5: string;
   size: number;
   mtimeMs: number;
-  /** Flushed to the disk as it was read. */
-  synced: boolean;
 }
 
 interface Identity {
@@ -39,8 +37,6 @@ interface Identity {
 export interface CheckedFile {
   md5: string;
   mode?: number;
-  /** Its bytes are known to be on the disk (flushed when its early digest was taken). */
-  synced?: boolean;
 }
 
 async function identity(file: string): Promise<Identity | undefined> {
@@ -100,7 +96,7 @@ export class DownloadChecks {
     this.#reported.delete(file);
     if (known) {
       const now = await identity(file);
-      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode, synced: known.synced };
+      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode };
     }
     return { md5: (await this.digester().digest(file)).md5 };
   }
@@ -156,9 +152,7 @@ export class DownloadChecks {
   async #digestJob(files: string[]): Promise<(Known | undefined)[]> {
     const digester = this.digester();
     if (digester.digestEach) {
-      // The engine leaves a finished file in the cache; it is flushed here, beside the digest and
-      // on the pool's threads at once, before it replaces a game file.
-      const answers = await digester.digestEach(files, { jobFiles: CHECK_BATCH_FILES, sync: true });
+      const answers = await digester.digestEach(files, { jobFiles: CHECK_BATCH_FILES });
       // A file that failed, or a digest without the time it was read, is read again at finalize.
       return answers.map((answer) => (answer instanceof DigestError || answer.mtimeMs === undefined ? undefined : known(answer)));
     }
@@ -166,14 +160,14 @@ export class DownloadChecks {
     for (const file of files) {
       const seen = await identity(file);
       const digest = seen ? await digester.digest(file).catch(() => undefined) : undefined;
-      answers.push(seen && digest ? { md5: digest.md5, size: seen.size, mtimeMs: seen.mtimeMs, synced: false } : undefined);
+      answers.push(seen && digest ? { md5: digest.md5, size: seen.size, mtimeMs: seen.mtimeMs } : undefined);
     }
     return answers;
   }
 }
 
 function known(digest: FileDigest): Known {
-  return { md5: digest.md5, size: digest.size, mtimeMs: digest.mtimeMs as number, synced: digest.synced === true };
+  return { md5: digest.md5, size: digest.size, mtimeMs: digest.mtimeMs as number };
 }
 
 function settleable(): { promise: Promise<void>; resolve: () => void } {

@@ -14,7 +14,6 @@ import {
   versionOf,
 } from "../manifest/index.ts";
 import { applyPatches } from "./apply-patches.ts";
-import type { CheckedFile } from "./download-checks.ts";
 import { stagedFileOf } from "./download-addresses.ts";
 import { firstPaths } from "./downloads.ts";
 import { deleteGameFile, FilePlacer, removeStagingFolder } from "./game-files.ts";
@@ -32,7 +31,8 @@ export const MOVES_IN_FLIGHT = 16;
 
 /**
  * Staged files verified at once. Most were digested as their download completed and need only a
- * status look-up here; those read again wait for the digest pool's own threads.
+ * status look-up and a flush here; those read again wait for the digest pool's own threads. Many
+ * flushes at once share the file system's journal commits.
  */
 export const VERIFY_IN_FLIGHT = 64;
 
@@ -52,20 +52,22 @@ async function removeStaging(ctx: UpdateContext): Promise<void> {
 async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const checked = (file: string, wanted: string): Promise<CheckedFile> => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5 })));
+  const checked = (file: string, wanted: string) => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5, mode: undefined })));
   // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
   const modes: StagedModes = new Int32Array(work.fetchList.length).fill(MODE_UNKNOWN);
   const started = Date.now();
   let matches: boolean[];
   try {
     matches = await mapBounded(work.fetchList, VERIFY_IN_FLIGHT, async (entry, index) => {
-      const wanted = downloadsPatch(entry, patchMode) ? entry.patchMd5 : entry.md5;
+      const patch = downloadsPatch(entry, patchMode);
+      const wanted = patch ? entry.patchMd5 : entry.md5;
       const staged = stagedFileOf(entry, patchMode);
       const file = await checked(staged, wanted);
       if (file.mode !== undefined) modes[index] = file.mode;
       if (file.md5 !== wanted) return false;
-      // On the disk before it replaces a game file; most were flushed with their early digest.
-      if (!file.synced) await flushFile(staged);
+      // A whole file is on the disk before it replaces a game file: the engine leaves small ones
+      // unsynced, and here many are flushed at once (a patch's output is synced by the applier).
+      if (!patch) await flushFile(staged);
       return true;
     });
   } catch (error) {
