@@ -133,6 +133,12 @@ function linkProgram(name, target) {
   symlinkSync(target, link);
 }
 for (const [name, target] of Object.entries(links)) if (target) linkProgram(name, target);
+// The launcher's own aria2c where an earlier set-up built it (the tests' and the packages' build it).
+if (mode !== "test" && mode !== "package" && process.platform === "linux") {
+  const built = spawnSync("sh", [path.join(root, "tools", "package", "build-aria2.sh"), nativeCache, "linux"], { encoding: "utf8", env: { ...process.env, ARIA2_CACHED_ONLY: "1" } });
+  const aria2c = built.status === 0 ? built.stdout.trim().split("\n").pop() : undefined;
+  if (aria2c && existsSync(aria2c)) linkProgram("aria2c", aria2c);
+}
 
 // The Windows packages and their suite: makensis, the mingw-w64 compilers, Wine (64-bit only), and
 // Debian's sources of aria2 and xdelta3 (apt-get source needs a deb-src entry like the machine's own).

@@ -3,6 +3,7 @@
 #   build-aria2.sh [cache-dir] [windows|linux]     (default: $HOME/.cache/korvane-native, windows)
 #   windows: a static, stripped aria2c.exe for 64-bit Windows, cross-built with mingw-w64;
 #   linux:   a stripped aria2c for this machine, over its OpenSSL.
+# ARIA2_CACHED_ONLY=1 answers a build made before, or exits 3 without building.
 # Prints the path of the cached program. The cache is keyed by the source version, the configure
 # flags, the compiler, the changes and this script, so a second run with nothing changed is instant.
 # Needs: dpkg-dev, make, a deb-src entry for Debian's archive; for windows g++-mingw-w64-x86-64, for
@@ -87,6 +88,7 @@ if [ -f "$target/$PROGRAM" ]; then
   echo "$target/$PROGRAM"
   exit 0
 fi
+[ "${ARIA2_CACHED_ONLY:-}" = 1 ] && exit 3
 
 mkdir -p "$cache"
 work=$(mktemp -d "$cache/.aria2-build.XXXXXX")
