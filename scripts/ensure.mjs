@@ -93,7 +93,8 @@ if (toolsNode) {
 // ps and killall: the tools a launcher on macOS ends a running game with (Linux reads /proc), and
 // that tests look at processes with.
 const wanted = { aria2c: "aria2", "7zz": "7zip", xdelta3: "xdelta3", chromium: "chromium", ps: "procps", killall: "psmisc" };
-if (mode === "test") wanted.nginx = "nginx";
+// strace: a suite counts the syncs of the launcher's aria2c.
+if (mode === "test") Object.assign(wanted, { nginx: "nginx", strace: "strace" });
 const missing = Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
 if (missing.length) {
   if (mayInstall()) {

@@ -1,11 +1,11 @@
 // Benchmark: game updates with many small files, from the content host on loopback.
 //  (a) An update of 20,000 files fetched whole, through the launcher's core (its update check, the
 //      player's confirm, downloads, verification and finalize, to the "updated" notice), against
-//      `aria2c -i` on the same list from the same host with the best settings found by hand (64
-//      downloads at once), then `md5sum -c`. Median of alternating rounds with the min and max of the
-//      per-round ratios. Beside them, the same aria2c taking the list over its WebSocket RPC with
-//      nothing else done (engine-over-rpc.ts), then `md5sum -c`: the floor of any launcher that
-//      drives the engine as this one does.
+//      the machine's `aria2c -i` on the same list from the same host with the best settings found by
+//      hand (64 downloads at once), then `md5sum -c`. Median of alternating rounds with the min and
+//      max of the per-round ratios. Beside them, the same aria2c taking the list over its WebSocket
+//      RPC with nothing else done (engine-over-rpc.ts), then `md5sum -c`: the floor of any launcher
+//      that drives that engine as this one does; and the launcher's own aria2c build by `-i`.
 //  (b) An update and a repair of 50,000 files: the core's peak resident memory (VmHWM of its
 //      process) against the same core at rest (started, installation checked); both must finish.
 //
@@ -139,14 +139,14 @@ async function fetchAndCheck(game: Game, name: string, bring: (downloads: string
 
 const changedUri = (host: ContentHost, filePath: string) => `${host.url}/${BRANCH}/${NEW}/files/${encodedPath(filePath)}`;
 
-/** aria2c on the list of changed files, then md5sum -c on what it fetched. */
-function byHand(game: Game, host: ContentHost, round: number): Promise<number> {
+/** `aria2c` (by default the machine's) on the list of changed files, then md5sum -c on what it fetched. */
+function byHand(game: Game, host: ContentHost, round: number, aria2c = "aria2c"): Promise<number> {
   return fetchAndCheck(game, `hand-${round}`, async (downloads, dir) => {
     const input = path.join(dir, "input.txt");
     writeFileSync(input, game.changed.map((f) => `${changedUri(host, f.filePath)}\n  out=${f.filePath}\n`).join(""));
     await runProgram("sync", []);
     const started = performance.now();
-    await runProgram("aria2c", [...ARIA2_OPTIONS, "-d", downloads, "-i", input]);
+    await runProgram(aria2c, [...ARIA2_OPTIONS, "-d", downloads, "-i", input]);
     return performance.now() - started;
   });
 }
@@ -251,12 +251,16 @@ async function timed(game: Game): Promise<void> {
     const hand: number[] = [];
     const rpc: number[] = [];
     const ours: number[] = [];
+    // The launcher's own build by hand: it syncs no finished file, and nothing is renamed into place.
+    const ownEngine = launcherEngine();
+    const ownHand: number[] = [];
     const contenders = [
       async (round: number) => hand.push(await byHand(game, host, round)),
       async (round: number) => rpc.push(await overRpc(game, host, round)),
       async (round: number) => ours.push((await launcher(game, host, round)).ms),
+      async (round: number) => ownHand.push(await byHand(game, host, round, ownEngine)),
     ];
-    // Each round runs the three in the other order from the round before.
+    // Each round runs the contenders in the other order from the round before.
     for (let round = 1; round <= ROUNDS; round++) {
       for (const run of round % 2 ? contenders : [...contenders].reverse()) await run(round);
     }
@@ -266,6 +270,7 @@ async function timed(game: Game): Promise<void> {
     console.log(`  launcher (update check to "updated"): ${rounds(ours)}`);
     console.log(`  ratio ${game.files}-file update, launcher / aria2c -i + md5sum -c: ${spread(ours.map((v, i) => v / hand[i]!))} (goal ≤ 1.10)`);
     console.log(`  ratio aria2c over its RPC / aria2c -i: ${spread(rpc.map((v, i) => v / hand[i]!))}; launcher / aria2c over its RPC: ${spread(ours.map((v, i) => v / rpc[i]!))}`);
+    console.log(`  the launcher's aria2c -i (no sync of finished files, nothing renamed into place) + md5sum -c: ${rounds(ownHand)}; launcher / it: ${spread(ours.map((v, i) => v / ownHand[i]!))}`);
   } finally {
     await host.close();
   }
