@@ -81,8 +81,10 @@ describe("start and connection", () => {
     expect(log.text()).toContain("IPv4 RPC: listening on TCP port " + session.port);
     expect(log.text()).toContain("aria2 open");
     await waitFor("the configuration file to go", async () => (await bin.confFiles()).length === 0);
-    expect(log.secrets).toHaveLength(1);
-    expect(log.text()).not.toContain(log.secrets[0]);
+    // One secret per engine started: a second when the chosen port was taken meanwhile (tests run in parallel).
+    expect(log.secrets.length).toBeGreaterThanOrEqual(1);
+    expect(log.secrets.length === 1 || log.text().includes("was taken, trying another")).toBe(true);
+    for (const secret of log.secrets) expect(log.text()).not.toContain(secret);
     await expect(session.getGlobalStat()).resolves.toMatchObject({ downloadSpeed: "0" });
   });
 
