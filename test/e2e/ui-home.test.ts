@@ -311,7 +311,11 @@ describe("the focus handler", () => {
       await expect.poll(() => launcher.requests("checkGameUpdate").length).toBe(before + 1);
       await expect.poll(async () => (await launcher.configFile())?.branchChange).toBe(0);
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The page's requests arrive in the order it sent them: a link icon clicked once the focus is
+      // back marks the end of what the focus made it send.
+      const mark = launcher.requests().length;
+      await main.locator(".link-icon").first().click();
+      await launcher.waitForRequest("openInBrowser", (request) => launcher.requests().indexOf(request) >= mark);
       expect(launcher.requests("checkGameUpdate")).toHaveLength(before);
       expect((await launcher.configFile())?.branchChange).toBe(branchChange);
     }
