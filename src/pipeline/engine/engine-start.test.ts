@@ -110,8 +110,8 @@ describe("readiness and connection", () => {
     const engine = await engineFor(await fakeEngineBin("ready-thrice"), log);
     const session = await engine.start("package");
     expect(session.state).toBe("open");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(log.text().match(/IPv4 RPC: listening/g)?.length).toBe(3);
+    // The third line comes a moment after the first two, which the connection was opened on.
+    await expect.poll(() => log.text().match(/IPv4 RPC: listening/g)?.length, { timeout: 10_000 }).toBe(3);
     expect(connections(log)).toBe(1);
     expect(calls(log)).toEqual(["aria2.tellActive", "aria2.tellWaiting", "aria2.tellStopped"]);
     await session.end();

@@ -180,8 +180,7 @@ describe("single calls", () => {
     client.onError((e) => errors.push(e));
     peer.delayMs = 700;
     await expect(client.call("slow")).rejects.toMatchObject({ kind: "timeout" });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(errors.map((e) => e.kind)).toEqual(["protocol"]);
+    await expect.poll(() => errors.map((e) => e.kind), { timeout: 10_000 }).toEqual(["protocol"]);
   });
 });
 
