@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DigestPool, md5Hex } from "../manifest/index.ts";
-import { DownloadChecks } from "./download-checks.ts";
+import { DownloadChecks, EARLY_FLUSH_BYTES } from "./download-checks.ts";
 
 const pool = new DigestPool(2);
 let root: string;
@@ -39,9 +39,25 @@ describe("digests taken as downloads complete", () => {
     }
     await chmod(file, 0o640);
     const bits = (await stat(file)).mode & 0o7777;
-    expect(await checks.check(file)).toEqual({ md5: md5Hex(`downloaded${change ?? ""}`), mode: bitsKnown ? bits : undefined });
+    // A small file is left for finalize's flush.
+    expect(await checks.check(file)).toEqual({ md5: md5Hex(`downloaded${change ?? ""}`), mode: bitsKnown ? bits : undefined, ...(bitsKnown && { synced: false }) });
     expect(read).toHaveLength(reads);
     expect(checks.pending).toBe(0);
+  });
+
+  test("a large file is flushed after its early digest; changed since, it is not taken as flushed", async () => {
+    const bytes = Buffer.alloc(EARLY_FLUSH_BYTES, 3);
+    const [kept, changed] = ["large.bin", "large, changed.bin"].map((name) => path.join(root, name)) as [string, string];
+    await writeFile(kept, bytes);
+    await writeFile(changed, bytes);
+    const checks = new DownloadChecks(() => pool);
+    checks.onTaskComplete(kept);
+    checks.onTaskComplete(changed);
+    await checks.settled();
+    const later = new Date(Date.now() + 60_000);
+    await utimes(changed, later, later);
+    expect(await checks.check(kept)).toEqual(expect.objectContaining({ md5: md5Hex(bytes), synced: true }));
+    expect(await checks.check(changed)).toEqual({ md5: md5Hex(bytes) });
   });
 
   test("a file that is gone at finalize fails there, as without the early digest", async () => {

@@ -9,6 +9,7 @@
 // A step can have tens of thousands of small files: reports are gathered and asked for in groups,
 // a few groups at a time so the downloads keep their cores, and each file keeps only its digest and
 // identity (no promise of its own). The digest pool reads each group as one job.
+import { flushFile } from "../../base/flush-file.ts";
 import { statOf } from "../../base/quick-fs.ts";
 import { DigestError, type FileDigest, type FileDigester } from "../manifest/index.ts";
 
@@ -18,12 +19,20 @@ export const CHECK_BATCH_FILES = 64;
 export const CHECK_JOBS_IN_FLIGHT = 2;
 /** How long a report waits for others to fill its job. */
 export const CHECK_GATHER_MS = 20;
+/**
+ * Files at least this large are flushed to the disk once digested, while the downloads go on: their
+ * flush is mostly the writing of their bytes, which the transfer hides. A small file's flush is
+ * mostly a journal commit, shared by many at once at finalize and dearer beside the engine's writes.
+ */
+export const EARLY_FLUSH_BYTES = 64 * 1024;
 
 /** The file as it was when its digest was taken; a file changed since is read again. */
 interface Known {
   md5: string;
   size: number;
   mtimeMs: number;
+  /** Its flush, for a large file: whether it is on the disk. */
+  flushed?: Promise<boolean>;
 }
 
 interface Identity {
@@ -37,6 +46,8 @@ interface Identity {
 export interface CheckedFile {
   md5: string;
   mode?: number;
+  /** Its bytes are on the disk already: it was flushed after its early digest and has not changed. */
+  synced?: boolean;
 }
 
 async function identity(file: string): Promise<Identity | undefined> {
@@ -96,7 +107,9 @@ export class DownloadChecks {
     this.#reported.delete(file);
     if (known) {
       const now = await identity(file);
-      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) return { md5: known.md5, mode: now.mode };
+      if (now && now.size === known.size && now.mtimeMs === known.mtimeMs && (expected === undefined || known.md5 === expected)) {
+        return { md5: known.md5, mode: now.mode, synced: known.flushed ? await known.flushed : false };
+      }
     }
     return { md5: (await this.digester().digest(file)).md5 };
   }
@@ -136,8 +149,10 @@ export class DownloadChecks {
           files.forEach((file, index) => {
             const known = answers[index];
             // A file that could not be read is read again, and its failure reported, by finalize.
-            if (known) this.#known.set(file, known);
-            else this.#reported.delete(file);
+            if (!known) return void this.#reported.delete(file);
+            // A failed flush is not reported here: finalize flushes the file again and ends on it.
+            if (known.size >= EARLY_FLUSH_BYTES) known.flushed = flushFile(file).catch(() => false);
+            this.#known.set(file, known);
           });
         }
         const ended = this.#jobEnded;

@@ -14,6 +14,7 @@ import {
   versionOf,
 } from "../manifest/index.ts";
 import { applyPatches } from "./apply-patches.ts";
+import type { CheckedFile } from "./download-checks.ts";
 import { stagedFileOf } from "./download-addresses.ts";
 import { firstPaths } from "./downloads.ts";
 import { deleteGameFile, FilePlacer, removeStagingFolder } from "./game-files.ts";
@@ -52,7 +53,7 @@ async function removeStaging(ctx: UpdateContext): Promise<void> {
 async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
   const { work, log } = ctx;
   const patchMode = work.patchMode();
-  const checked = (file: string, wanted: string) => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5, mode: undefined })));
+  const checked = (file: string, wanted: string): Promise<CheckedFile> => (work.checks ? work.checks.check(file, wanted) : fileDigest(file, ctx.digester).then((md5) => ({ md5 })));
   // One answer per entry, kept only where it is wrong: a step of many files holds no list of checks.
   const modes: StagedModes = new Int32Array(work.fetchList.length).fill(MODE_UNKNOWN);
   const started = Date.now();
@@ -66,8 +67,9 @@ async function verify(ctx: UpdateContext): Promise<StagedModes | undefined> {
       if (file.mode !== undefined) modes[index] = file.mode;
       if (file.md5 !== wanted) return false;
       // A whole file is on the disk before it replaces a game file: the engine leaves small ones
-      // unsynced, and here many are flushed at once (a patch's output is synced by the applier).
-      if (!patch) await flushFile(staged);
+      // unsynced, and here many are flushed at once (large ones were flushed after their early
+      // digest; a patch's output is synced by the applier).
+      if (!patch && !file.synced) await flushFile(staged);
       return true;
     });
   } catch (error) {
