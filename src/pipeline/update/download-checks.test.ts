@@ -45,7 +45,7 @@ describe("digests taken as downloads complete", () => {
     expect(checks.pending).toBe(0);
   });
 
-  test("a large file is flushed after its early digest; changed since, it is not taken as flushed", async () => {
+  test("a large whole file is flushed after its early digest; changed since, or a patch, it is not taken as flushed", async () => {
     const bytes = Buffer.alloc(EARLY_FLUSH_BYTES, 3);
     const [kept, changed] = ["large.bin", "large, changed.bin"].map((name) => path.join(root, name)) as [string, string];
     await writeFile(kept, bytes);
@@ -58,6 +58,11 @@ describe("digests taken as downloads complete", () => {
     await utimes(changed, later, later);
     expect(await checks.check(kept)).toEqual(expect.objectContaining({ md5: md5Hex(bytes), synced: true }));
     expect(await checks.check(changed)).toEqual({ md5: md5Hex(bytes) });
+    // A patch is applied and deleted: not worth flushing.
+    const patches = new DownloadChecks(() => pool, () => false);
+    patches.onTaskComplete(kept);
+    await patches.settled();
+    expect(await patches.check(kept)).toEqual(expect.objectContaining({ md5: md5Hex(bytes), synced: false }));
   });
 
   test("a file that is gone at finalize fails there, as without the early digest", async () => {

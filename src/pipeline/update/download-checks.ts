@@ -72,7 +72,14 @@ export class DownloadChecks {
   /** Changed by `clear`: the answers of a job sent before are dropped. */
   #generation = 0;
 
-  constructor(private readonly digester: () => FileDigester) {}
+  /**
+   * `flushesEarly`: whether the files reported now are kept (whole files), so that a large one is
+   * worth flushing early; a patch is applied and deleted, and the applier syncs its output.
+   */
+  constructor(
+    private readonly digester: () => FileDigester,
+    private readonly flushesEarly: () => boolean = () => true,
+  ) {}
 
   /** A task that writes `stagedPath` is complete: its digest is taken soon, off the event thread. */
   onTaskComplete(stagedPath: string): void {
@@ -151,7 +158,7 @@ export class DownloadChecks {
             // A file that could not be read is read again, and its failure reported, by finalize.
             if (!known) return void this.#reported.delete(file);
             // A failed flush is not reported here: finalize flushes the file again and ends on it.
-            if (known.size >= EARLY_FLUSH_BYTES) known.flushed = flushFile(file).catch(() => false);
+            if (known.size >= EARLY_FLUSH_BYTES && this.flushesEarly()) known.flushed = flushFile(file).catch(() => false);
             this.#known.set(file, known);
           });
         }

@@ -46,7 +46,10 @@ export interface UpdatePipeline {
 export function createUpdatePipeline(options: UpdatePipelineOptions): UpdatePipeline {
   const work = new UpdateWork();
   let verifyPool: DigestPool | undefined;
-  work.checks = new DownloadChecks(() => options.digester ?? (verifyPool ??= new DigestPool({ size: VERIFY_THREADS })));
+  work.checks = new DownloadChecks(
+    () => options.digester ?? (verifyPool ??= new DigestPool({ size: VERIFY_THREADS })),
+    () => !work.patchMode(),
+  );
   const poller = typeof options.poller === "function" ? options.poller(work) : options.poller;
   const ctx: UpdateContext = { ...options, poller, work };
   const run = new UpdateRun(ctx);
