@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -15,7 +15,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 test("a file is flushed and keeps its bytes", async () => {
   expect(await flushFile(path.join(dir, "staged.bin"))).toBe(true);
-  expect((await import("node:fs")).readFileSync(path.join(dir, "staged.bin"))).toEqual(Buffer.alloc(5000, 1));
+  expect(await readFile(path.join(dir, "staged.bin"))).toEqual(Buffer.alloc(5000, 1));
 });
 
 test("a folder cannot be flushed as a file and says so", async () => {
