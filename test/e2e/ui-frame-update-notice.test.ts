@@ -10,7 +10,7 @@ import { packFixtureApp, publishPackage, tempDir, writeFixtureApp } from "../../
 import { LAUNCHER_UPDATE as S, type UpdateMessage } from "../../src/protocol.ts";
 import type { NoticeRequests } from "../../src/ui/components/title-bar/update-notice.ts";
 import { startContentHost, type ContentHost } from "../../tools/host/content-host.ts";
-import { startLauncher, type Launcher } from "./ui-harness.ts";
+import { markPageRequests, startLauncher, type Launcher } from "./ui-harness.ts";
 
 const WAIT = { timeout: 15_000 };
 
@@ -65,10 +65,12 @@ const NOTICE_ROLES: readonly string[] = ["restart", "launcherUpdateConfirm", "er
 async function clickNotice(launcher: Launcher, main: Frame): Promise<string[]> {
   const before = launcher.requests().length;
   await main.locator(".update-notice").click();
-  await main.locator(".link-icon").first().click();
-  await launcher.waitForRequest("openInBrowser", (request) => launcher.requests().indexOf(request) >= before);
-  const sent = launcher.requests().slice(before).map((request) => request.role);
-  return sent.slice(0, sent.indexOf("openInBrowser")).filter((role) => NOTICE_ROLES.includes(role));
+  const mark = await markPageRequests(launcher, main, before);
+  return launcher
+    .requests()
+    .slice(before, mark)
+    .map((request) => request.role)
+    .filter((role) => NOTICE_ROLES.includes(role));
 }
 
 describe("when the update feed cannot be read", () => {

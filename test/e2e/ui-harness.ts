@@ -162,6 +162,17 @@ async function launcherVersion(): Promise<string> {
  * A content host with nothing to download, below `root`: the host probe and a branch list answer, so
  * configuration reads work and the main screen settles.
  */
+/**
+ * Clicks the first link icon of `main` and answers the index, in `launcher.requests()`, of the
+ * request it sent (the first openInBrowser at `from` or later). A page's requests arrive in the order
+ * it sent them, so everything it sent before the click lies before that index.
+ */
+export async function markPageRequests(launcher: Launcher, main: Frame, from = launcher.requests().length): Promise<number> {
+  await main.locator(".link-icon").first().click();
+  const mark = await launcher.waitForRequest("openInBrowser", (request) => launcher.requests().indexOf(request) >= from);
+  return launcher.requests().indexOf(mark);
+}
+
 export async function startBranchHost(root: string, branches = "release=Release"): Promise<ContentHost> {
   const hostRoot = path.join(root, "host");
   await mkdir(hostRoot, { recursive: true });

@@ -11,7 +11,7 @@ import type { DisplayedState, GameState, LauncherConfig, MaskPayload, RequestAns
 import { MD5LIST_FILE, VERLIST_FILE } from "../../src/common/address-texts.ts";
 import { gameFolderOf } from "../../src/common/game-folder.ts";
 import type { ContentHost } from "../../tools/host/content-host.ts";
-import { startBranchHost, startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
+import { markPageRequests, startBranchHost, startLauncher, zhText as text, type Launcher } from "./ui-harness.ts";
 
 
 let root: string;
@@ -311,11 +311,8 @@ describe("the focus handler", () => {
       await expect.poll(() => launcher.requests("checkGameUpdate").length).toBe(before + 1);
       await expect.poll(async () => (await launcher.configFile())?.branchChange).toBe(0);
     } else {
-      // The page's requests arrive in the order it sent them: a link icon clicked once the focus is
-      // back marks the end of what the focus made it send.
-      const mark = launcher.requests().length;
-      await main.locator(".link-icon").first().click();
-      await launcher.waitForRequest("openInBrowser", (request) => launcher.requests().indexOf(request) >= mark);
+      // A link icon clicked once the focus is back marks the end of what the focus made the page send.
+      await markPageRequests(launcher, main);
       expect(launcher.requests("checkGameUpdate")).toHaveLength(before);
       expect((await launcher.configFile())?.branchChange).toBe(branchChange);
     }
