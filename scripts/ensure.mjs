@@ -134,12 +134,20 @@ function linkProgram(name, target) {
   symlinkSync(target, link);
 }
 for (const [name, target] of Object.entries(links)) if (target) linkProgram(name, target);
-// The launcher's own aria2c where an earlier set-up built it (the tests' and the packages' build it).
-if (mode !== "test" && mode !== "package" && process.platform === "linux") {
-  const built = spawnSync("sh", [path.join(root, "tools", "package", "build-aria2.sh"), nativeCache, "linux"], { encoding: "utf8", env: { ...process.env, ARIA2_CACHED_ONLY: "1" } });
+/**
+ * Links the launcher's own aria2c (tools/package/build-aria2.sh), building it unless `cachedOnly`;
+ * answers the recipe's run, and leaves the link as it was where no program came of it.
+ */
+function linkOwnAria2({ cachedOnly = false } = {}) {
+  const env = cachedOnly ? { ...process.env, ARIA2_CACHED_ONLY: "1" } : process.env;
+  const built = spawnSync("sh", [path.join(root, "tools", "package", "build-aria2.sh"), nativeCache, "linux"], { encoding: "utf8", env });
   const aria2c = built.status === 0 ? built.stdout.trim().split("\n").pop() : undefined;
-  if (aria2c && existsSync(aria2c)) linkProgram("aria2c", aria2c);
+  const linked = Boolean(aria2c && existsSync(aria2c));
+  if (linked) linkProgram("aria2c", aria2c);
+  return { linked, stderr: built.stderr ?? "" };
 }
+// Where an earlier set-up built it (the tests' and the packages' build it).
+if (mode !== "test" && mode !== "package" && process.platform === "linux") linkOwnAria2({ cachedOnly: true });
 
 // The Windows packages and their suite: makensis, the mingw-w64 compilers, Wine (64-bit only), and
 // Debian's sources of aria2 and xdelta3 (apt-get source needs a deb-src entry like the machine's own).
@@ -181,10 +189,8 @@ if ((mode === "test" || mode === "package") && process.platform === "linux") {
     const hpatchz = path.join(native.stdout.trim().split("\n").pop(), "linux-x64", "hpatchz");
     if (existsSync(hpatchz)) linkProgram("hpatchz", hpatchz);
   } else console.warn(`the native patch applier did not build; resources/bin/hpatchz stays the script:\n${native.stderr.trim()}`);
-  const engine = spawnSync("sh", [path.join(root, "tools", "package", "build-aria2.sh"), nativeCache, "linux"], { encoding: "utf8" });
-  const aria2c = engine.status === 0 ? engine.stdout.trim().split("\n").pop() : undefined;
-  if (aria2c && existsSync(aria2c)) linkProgram("aria2c", aria2c);
-  else console.warn(`the launcher's aria2c did not build; resources/bin/aria2c stays Debian's, which syncs every finished file:\n${engine.stderr.trim()}`);
+  const engine = linkOwnAria2();
+  if (!engine.linked) console.warn(`the launcher's aria2c did not build; resources/bin/aria2c stays Debian's, which syncs every finished file:\n${engine.stderr.trim()}`);
 }
 
 // The tray icon: its program builds against Ayatana AppIndicator and GTK 3, on every road that starts

@@ -3,9 +3,8 @@
 // 1000, each answered before the next) and followed by its notifications, with nothing else done
 // between. What this costs beyond `aria2c -i` is the engine's interface, not the launcher's work.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { pollUntil } from "../../src/base/poll-until.ts";
-import { freeLoopbackPort } from "../../src/pipeline/engine/engine-config.ts";
+import { freeLoopbackPort, newSecret } from "../../src/pipeline/engine/engine-config.ts";
 import { JsonRpcClient, MAX_BATCH } from "../../src/pipeline/engine/json-rpc-client.ts";
 
 export interface RpcTask {
@@ -21,7 +20,7 @@ export interface RpcTask {
 export async function fetchOverRpc(options: readonly string[], tasks: readonly RpcTask[]): Promise<number> {
   const started = performance.now();
   const port = await freeLoopbackPort();
-  const secret = randomBytes(24).toString("hex");
+  const secret = newSecret();
   const engine = spawn("aria2c", [...options, "--enable-rpc", "--rpc-listen-all=false", `--rpc-listen-port=${port}`, `--rpc-secret=${secret}`, "--rpc-max-request-size=16M", `--stop-with-process=${process.pid}`], {
     stdio: ["ignore", "ignore", "inherit"],
   });

@@ -27,8 +27,10 @@ async function tempBin(): Promise<Omit<EngineBin, "aria2Path">> {
   };
 }
 
+const pathDirs = (): string[] => (process.env.PATH ?? "").split(path.delimiter);
+
 /** The program `name` in the first of `dirs` that holds it (by default PATH's folders). */
-export function programOnPath(name: string, dirs = (process.env.PATH ?? "").split(path.delimiter)): string {
+export function programOnPath(name: string, dirs = pathDirs()): string {
   for (const dir of dirs) {
     const candidate = path.join(dir, name);
     try {
@@ -47,7 +49,7 @@ export function programOnPath(name: string, dirs = (process.env.PATH ?? "").spli
  */
 export function launcherEngine(): string {
   const own = fileURLToPath(new URL("../../../../resources/bin", import.meta.url));
-  return programOnPath(programName, [own, ...(process.env.PATH ?? "").split(path.delimiter)]);
+  return programOnPath(programName, [own, ...pathDirs()]);
 }
 
 /** A folder holding a link to the launcher's aria2c. */
